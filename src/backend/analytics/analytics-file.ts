@@ -1,0 +1,2 @@
+// Analytics file: loaded before the application file.
+export {};

@@ -1,0 +1,2 @@
+// Bridge file stand-in for browsers: the Android wrapper supplies its own.
+export {};

@@ -1,0 +1,45 @@
+import type { LatLng } from './types.ts';
+
+/** Deployment settings: build-time environment, overridable by the serving host (see readSettings). */
+export interface Settings {
+  BACKEND_URL: string;
+  BACKEND_ANON_KEY: string;
+  GOOGLE_CLIENT_ID: string;
+  PHONE_EMAIL_DOMAIN: string;
+  SUPPORT_PHONE: string;
+  SUPPORT_EMAIL: string;
+  PLAY_STORE_URL: string;
+  MIRROR_BASE: string;
+}
+
+const OSM_TILES = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+export function createConfig(s: Settings) {
+  return Object.freeze({
+    BACKEND_URL: s.BACKEND_URL,
+    BACKEND_ANON_KEY: s.BACKEND_ANON_KEY,
+    VENDOR_MAX_ACTIVE_ORDERS: 5,
+    GOOGLE_CLIENT_ID: s.GOOGLE_CLIENT_ID,
+    PHONE_EMAIL_DOMAIN: s.PHONE_EMAIL_DOMAIN,
+    TILES: Object.freeze({ dark: OSM_TILES, light: OSM_TILES }) as Readonly<Record<'dark' | 'light', string>>,
+    MAP_CENTER: Object.freeze({ lat: 33.51, lng: 36.29 }) as Readonly<LatLng>,
+    MAP_ZOOM: 14,
+    GEO_OPTS: Object.freeze({ enableHighAccuracy: true, timeout: 12000, maximumAge: 30000 }) as Readonly<PositionOptions>,
+    TOAST_MS: 3800,
+    STORAGE_THEME: 'zm-theme',
+    STORAGE_USER: 'zm-user',
+    STORAGE_LANG: 'zm-lang',
+    STORAGE_VENDOR_INTENT: 'zm-vendor-intent',
+    SUPPORT_PHONE: s.SUPPORT_PHONE,
+    SUPPORT_EMAIL: s.SUPPORT_EMAIL,
+    PLAY_STORE_URL: s.PLAY_STORE_URL,
+    STAR_LABELS: Object.freeze(['', 'سيئ 😞', 'مقبول 😐', 'جيد 👍', 'ممتاز 😊', 'رائع جداً 🌟']),
+  });
+}
+
+export type Config = ReturnType<typeof createConfig>;
+
+/** Tile template for a theme; any other name falls back to dark. */
+export function tilesFor(config: Config, theme: string): string {
+  return theme === 'light' ? config.TILES.light : config.TILES.dark;
+}

@@ -1,0 +1,34 @@
+import type { Settings } from './config.ts';
+
+declare const __ZM_BUILD_SETTINGS__: Partial<Settings> | undefined;
+
+export const SETTING_NAMES = [
+  'BACKEND_URL', 'BACKEND_ANON_KEY', 'GOOGLE_CLIENT_ID', 'PHONE_EMAIL_DOMAIN',
+  'SUPPORT_PHONE', 'SUPPORT_EMAIL', 'PLAY_STORE_URL', 'MIRROR_BASE',
+] as const satisfies readonly (keyof Settings)[];
+
+/**
+ * Settings come from the build environment; a host that serves the page may
+ * override them with a JSON block `#zm-settings` (the local backend does, since
+ * its anonymous key is minted per data directory). The block is data, never code.
+ */
+export function readSettings(doc: Document = document, origin = globalThis.location?.origin ?? ''): Settings {
+  const built = typeof __ZM_BUILD_SETTINGS__ === 'object' && __ZM_BUILD_SETTINGS__ ? __ZM_BUILD_SETTINGS__ : {};
+  let served: Partial<Settings> = {};
+  const block = doc.getElementById('zm-settings');
+  if (block?.textContent) {
+    try {
+      const parsed: unknown = JSON.parse(block.textContent);
+      if (parsed && typeof parsed === 'object') served = parsed as Partial<Settings>;
+    } catch {
+      console.warn('[settings] unreadable #zm-settings block ignored');
+    }
+  }
+  const out = {} as Settings;
+  for (const name of SETTING_NAMES) {
+    const v = served[name] ?? built[name];
+    out[name] = typeof v === 'string' ? v : '';
+  }
+  if (!out.BACKEND_URL) out.BACKEND_URL = origin;
+  return out;
+}

@@ -1,0 +1,29 @@
+import { defineConfig } from 'vite';
+import { SETTING_NAMES } from './src/core/settings.ts';
+import { vendorLibraries } from './scripts/vendor-libs.ts';
+
+const buildSettings = Object.fromEntries(
+  SETTING_NAMES.filter((n) => process.env[n]).map((n) => [n, process.env[n]]),
+);
+
+export default defineConfig({
+  define: { __ZM_BUILD_SETTINGS__: JSON.stringify(buildSettings) },
+  plugins: [vendorLibraries()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    rollupOptions: {
+      input: {
+        main: 'index.html',
+        app: 'src/app.ts',
+        analytics: 'src/backend/analytics/analytics-file.ts',
+        bridge: 'src/bridge/bridge-file.ts',
+      },
+      output: {
+        // The loader in index.html names these three files, so they keep fixed names.
+        entryFileNames: (chunk) => (['app', 'analytics', 'bridge'].includes(chunk.name) ? 'js/[name].js' : 'assets/[name]-[hash].js'),
+      },
+    },
+  },
+});
