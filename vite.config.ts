@@ -1,6 +1,10 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { SETTING_NAMES } from './src/core/settings.ts';
 import { vendorLibraries } from './scripts/vendor-libs.ts';
+
+// Settings may also come from a .env file (see .env.example); the real environment wins.
+const fileEnv = loadEnv(process.env.NODE_ENV === 'development' ? 'development' : 'production', process.cwd(), '');
+for (const n of SETTING_NAMES) if (!process.env[n] && fileEnv[n]) process.env[n] = fileEnv[n];
 
 const buildSettings = Object.fromEntries(
   SETTING_NAMES.filter((n) => process.env[n]).map((n) => [n, process.env[n]]),

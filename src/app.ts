@@ -1,2 +1,4 @@
-// Application file: builds Config, the backend client and every module, then starts App.
-console.info('[app] loaded');
+// Application file: builds Config, the one backend client and every module, then starts App.
+import { boot } from './core/boot.ts';
+
+boot(window, document);

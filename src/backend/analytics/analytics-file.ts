@@ -1,2 +1,3 @@
-// Analytics file: loaded before the application file.
+// Analytics file: loaded before the application file. Until it installs
+// `window.ZmAnalytics`, the application runs with its do-nothing stand-in.
 export {};

@@ -1,0 +1,100 @@
+import type { FunctionHandler } from './types.ts';
+import { canonicalPhone, phoneLoginEmail } from '../src/accounts/phone.ts';
+import { check as checkPassword } from '../src/accounts/password-policy.ts';
+
+const MSG_BAD_PHONE = 'رقم الهاتف غير صالح';
+const MSG_TAKEN = 'هذا الرقم لديه حساب بالفعل';
+const MSG_BLOCKED = 'هذا الرقم محظور من استخدام الخدمة';
+const MSG_BAD_NAME = 'الاسم طويل جداً — اكتب 100 حرف على الأكثر';
+const MSG_BAD_REQUEST = 'طلب غير صالح';
+const NAME_MAX = 100;
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
+function answer(body: Record<string, unknown>, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: JSON_HEADERS });
+}
+
+/** Refusals travel as 200 with an Arabic `error`, so the client shows the sentence, not a transport failure. */
+function refuse(error: string): Response {
+  return answer({ error });
+}
+
+interface SignupFields {
+  phone: string;
+  password: string;
+  fullName: string | null;
+}
+
+function readFields(body: unknown): SignupFields | string {
+  if (typeof body !== 'object' || body === null) return MSG_BAD_REQUEST;
+  const { phone, password, full_name: name } = body as Record<string, unknown>;
+  if (typeof phone !== 'string') return MSG_BAD_PHONE;
+  const canonical = canonicalPhone(phone);
+  if (canonical === null) return MSG_BAD_PHONE;
+  if (typeof password !== 'string') return MSG_BAD_REQUEST;
+  const trimmed = password.trim();
+  const weak = checkPassword(trimmed);
+  if (weak) return weak;
+  if (name !== null && name !== undefined && typeof name !== 'string') return MSG_BAD_REQUEST;
+  const fullName = typeof name === 'string' ? name.trim() : '';
+  if ([...fullName].length > NAME_MAX) return MSG_BAD_NAME;
+  return { phone: canonical, password: trimmed, fullName: fullName || null };
+}
+
+const handler: FunctionHandler = async (req, ctx) => {
+  if (req.method !== 'POST') return answer({ error: MSG_BAD_REQUEST }, 405);
+  const domain = ctx.env('PHONE_EMAIL_DOMAIN');
+  if (!domain) return answer({ error: 'PHONE_EMAIL_DOMAIN is not set' }, 500);
+
+  let body: unknown;
+  try {
+    body = await req.json();
+  } catch {
+    return refuse(MSG_BAD_REQUEST);
+  }
+  const fields = readFields(body);
+  if (typeof fields === 'string') return refuse(fields);
+
+  const db = ctx.admin;
+  const [blocked, taken] = await Promise.all([
+    db.from('phone_blocklist').select('phone').eq('phone', fields.phone).maybeSingle(),
+    db.from('profiles').select('id').eq('phone_number', fields.phone).maybeSingle(),
+  ]);
+  if (blocked.error || taken.error) return answer({ error: 'lookup failed' }, 500);
+  if (blocked.data) return refuse(MSG_BLOCKED);
+  if (taken.data) return refuse(MSG_TAKEN);
+
+  const created = await db.auth.admin.createUser({
+    email: phoneLoginEmail(fields.phone, domain),
+    password: fields.password,
+    email_confirm: true,
+    user_metadata: fields.fullName ? { full_name: fields.fullName } : {},
+  });
+  if (created.error || !created.data.user) {
+    // The login e-mail is already an account (e.g. a concurrent sign-up of the same phone).
+    const status = created.error?.status ?? 500;
+    if (status === 422 || status === 409 || /already|exists|registered/i.test(created.error?.message ?? '')) {
+      return refuse(MSG_TAKEN);
+    }
+    return answer({ error: 'account creation failed' }, 500);
+  }
+  const userId = created.data.user.id;
+
+  const profile = await db.from('profiles').insert({
+    id: userId,
+    full_name: fields.fullName,
+    phone_number: fields.phone,
+    role: 'client',
+  });
+  if (profile.error) {
+    // Account and profile stand or fall together.
+    await db.auth.admin.deleteUser(userId);
+    if (profile.error.code === '23505') return refuse(MSG_TAKEN);
+    if (profile.error.message.includes('PHONE_BLOCKED')) return refuse(MSG_BLOCKED);
+    return answer({ error: 'profile creation failed' }, 500);
+  }
+  return answer({ ok: true, user_id: userId });
+};
+
+export default handler;

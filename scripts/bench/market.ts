@@ -1,0 +1,126 @@
+/**
+ * Market ranking at scale: get_cylinder_listings as a signed-in buyer, with and without a position,
+ * at 10,000 and 100,000 offers on the embedded database, with the plans of its two inner queries.
+ *   npx tsx scripts/bench/market.ts [runs=20]
+ */
+import { join } from 'node:path';
+import { applyMigrations } from '../../server/db/migrate.ts';
+import { openDatabase, standardSqlDirs } from '../../server/db/open.ts';
+import type { Database } from '../../server/db/types.ts';
+
+const ROOT = join(import.meta.dirname, '../..');
+const RUNS = Math.max(3, Math.min(Number(process.argv[2] ?? 20) || 20, 500));
+const PER_SELLER = 5;
+const BUYER = { lat: 33.5138, lng: 36.2765 };
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** Sellers from `from` (exclusive) to `to`, 5 offers each: half around Damascus and Aleppo, half across the country. */
+async function grow(db: Database, fromOffers: number, toOffers: number): Promise<void> {
+  const first = fromOffers / PER_SELLER + 1;
+  const last = toOffers / PER_SELLER;
+  await db.asOwner(async (q) => {
+    await q(
+      `insert into auth.users (id, email)
+       select ('00000000-0000-4000-9000-' || lpad(i::text, 12, '0'))::uuid, 'bench' || i || '@bench.invalid'
+       from generate_series($1::int, $2::int) i`,
+      [first, last],
+    );
+    await q(
+      `insert into public.profiles (id, full_name, phone_number)
+       select ('00000000-0000-4000-9000-' || lpad(i::text, 12, '0'))::uuid, 'Seller ' || i, '+9639' || lpad(i::text, 8, '0')
+       from generate_series($1::int, $2::int) i`,
+      [first, last],
+    );
+    // Bulk load: the per-row guards are for clients; the load applies their rounding itself.
+    await q('alter table public.cylinder_listings disable trigger cylinder_listings_before_write');
+    await q(
+      `insert into public.cylinder_listings (seller_id, quantity, price, lat, lng, location_mode, status)
+       select ('00000000-0000-4000-9000-' || lpad(s::text, 12, '0'))::uuid, 1 + (random() * 20)::int,
+              800 + (random() * 2200)::int,
+              round((case when k < 0.3 then 33.51 + (random() - 0.5) * 0.4
+                          when k < 0.5 then 36.20 + (random() - 0.5) * 0.4
+                          else 32.5 + random() * 4.5 end)::numeric, 3),
+              round((case when k < 0.3 then 36.28 + (random() - 0.5) * 0.4
+                          when k < 0.5 then 37.15 + (random() - 0.5) * 0.4
+                          else 35.8 + random() * 6 end)::numeric, 3),
+              case when random() < 0.5 then 'approx' else 'exact' end,
+              case when random() < 0.9 then 'active' else 'sold' end
+       from (select s, o, random() as k from generate_series($1::int, $2::int) s, generate_series(1, ${PER_SELLER}) o) g`,
+      [first, last],
+    );
+    await q("update public.cylinder_listings set sold_at = now() - random() * interval '39 days' where status = 'sold' and sold_at is null");
+    await q('alter table public.cylinder_listings enable trigger cylinder_listings_before_write');
+  });
+  await db.asOwner((q) => q('analyze public.cylinder_listings; analyze public.profiles'));
+}
+
+async function time(db: Database, buyer: string, lat: number | null, lng: number | null): Promise<{ ms: number[]; rows: number }> {
+  const ms: number[] = [];
+  let rows = 0;
+  for (let i = 0; i < RUNS; i += 1) {
+    const t0 = performance.now();
+    const r = await db.asRole({ role: 'authenticated', sub: buyer }, (q) =>
+      q('select * from public.get_cylinder_listings($1, $2)', [lat, lng]),
+    );
+    ms.push(performance.now() - t0);
+    rows = r.rows.length;
+  }
+  return { ms: ms.sort((a, b) => a - b), rows };
+}
+
+/** The plans of the candidate query (cheapest offers) and of the bounded ranking query. */
+async function plans(db: Database): Promise<void> {
+  const explain = async (sql: string) =>
+    (await db.asOwner((q) => q<{ 'QUERY PLAN': string }>(`explain ${sql}`))).rows.map((r) => `    ${r['QUERY PLAN']}`).join('\n');
+  console.log('  plan, cheapest offers:');
+  console.log(
+    await explain(`select c.id from public.cylinder_listings c
+      join public.profiles p on p.id = c.seller_id and p.is_active and p.deletion_requested_at is null
+      where c.status = 'active' order by c.price, c.created_at desc, c.id limit 200`),
+  );
+  console.log('  plan, bounded ranking (price cap and 5 km box):');
+  console.log(
+    await explain(`select c.id from public.cylinder_listings c
+      join public.profiles p on p.id = c.seller_id and p.is_active and p.deletion_requested_at is null
+      where c.status = 'active' and c.price <= 1000
+        and c.lat between ${BUYER.lat - 0.045} and ${BUYER.lat + 0.045}
+        and c.lng between ${BUYER.lng - 0.054} and ${BUYER.lng + 0.054}`),
+  );
+}
+
+async function main(): Promise<void> {
+  const db = await openDatabase({ memory: true });
+  await applyMigrations(db, standardSqlDirs(ROOT, { seed: false }), { 'zm.phone_email_domain': 'phone.bench.invalid' });
+  await db.asOwner((q) =>
+    q("insert into public.app_settings (key, value) values ('phone_email_domain', 'phone.bench.invalid') on conflict do nothing"),
+  );
+  const buyer = '00000000-0000-4000-9000-000000000000';
+  await db.asOwner(async (q) => {
+    await q("insert into auth.users (id, email) values ($1, 'buyer@bench.invalid')", [buyer]);
+    await q("insert into public.profiles (id, full_name, phone_number) values ($1, 'Buyer', '+963999999999')", [buyer]);
+  });
+
+  let have = 0;
+  for (const size of [10_000, 100_000]) {
+    const t0 = performance.now();
+    await grow(db, have, size);
+    have = size;
+    console.log(`\n${size.toLocaleString('en')} offers (loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s), ${RUNS} calls each:`);
+    for (const [label, lat, lng] of [
+      ['with a position (Damascus)', BUYER.lat, BUYER.lng],
+      ['without a position', null, null],
+    ] as const) {
+      const { ms, rows } = await time(db, buyer, lat, lng);
+      console.log(
+        `  get_cylinder_listings ${label}: median ${percentile(ms, 50).toFixed(1)} ms, p95 ${percentile(ms, 95).toFixed(1)} ms, ${rows} rows`,
+      );
+    }
+    await plans(db);
+  }
+  await db.close();
+}
+
+await main();

@@ -1,0 +1,178 @@
+/**
+ * Realtime latency through the client library: broadcast between two clients (each message version)
+ * and insert → row feed, on PGlite and, when TEST_DATABASE_URL is set, on a scratch PostgreSQL database.
+ *   npx tsx scripts/bench/realtime.ts [messages=300]
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { createTokens } from '../../server/auth/tokens.ts';
+import { applyMigrations } from '../../server/db/migrate.ts';
+import { openDatabase, standardSqlDirs } from '../../server/db/open.ts';
+import type { Database } from '../../server/db/types.ts';
+import { createRealtime } from '../../server/realtime/index.ts';
+
+const MESSAGES = Math.max(10, Math.min(Number(process.argv[2] ?? 300) || 300, 10_000));
+const TIMEOUT_MS = 10_000;
+const OTHER_LISTENERS = 50;
+
+const FEED_TABLE = `
+create table public.bench_feed (id bigserial primary key, user_id uuid not null, sent_at double precision not null);
+alter table public.bench_feed enable row level security;
+create policy bench_feed_own on public.bench_feed for select to authenticated using (user_id = auth.uid());
+grant select on public.bench_feed to authenticated;
+alter publication supabase_realtime add table public.bench_feed;`;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+function report(label: string, samples: number[]): void {
+  const s = [...samples].sort((a, b) => a - b);
+  const mean = s.reduce((a, b) => a + b, 0) / s.length;
+  console.log(
+    `${label.padEnd(34)} n=${s.length}  p50=${percentile(s, 50).toFixed(2)} ms  p99=${percentile(s, 99).toFixed(2)} ms  mean=${mean.toFixed(2)} ms`,
+  );
+}
+
+function subscribed(ch: RealtimeChannel): Promise<void> {
+  return new Promise((ok, fail) =>
+    ch.subscribe((status, err) => (status === 'SUBSCRIBED' ? ok() : fail(new Error(`${status} ${err?.message ?? ''}`)))),
+  );
+}
+
+/** Sends one message at a time and waits for it, so each sample is one message's trip. */
+async function measure(count: number, send: (i: number) => Promise<unknown>, arrived: (fn: (i: number) => void) => void) {
+  const samples: number[] = [];
+  let waiting: { i: number; ok: () => void } | null = null;
+  arrived((i) => {
+    if (waiting && waiting.i === i) waiting.ok();
+  });
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    const got = new Promise<void>((ok, fail) => {
+      const t = setTimeout(() => fail(new Error(`message ${i} did not arrive`)), TIMEOUT_MS);
+      waiting = { i, ok: () => (clearTimeout(t), ok()) };
+    });
+    await send(i);
+    await got;
+    samples.push(performance.now() - start);
+  }
+  return samples;
+}
+
+async function scratchDatabase(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `zm_bench_${randomBytes(6).toString('hex')}`;
+  const run = async (sql: string) => {
+    const c = new pg.Client({ connectionString: serverUrl });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await run(`create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
+}
+
+async function benchOn(label: string, db: Database): Promise<void> {
+  await applyMigrations(db, standardSqlDirs(join(import.meta.dirname, '../..'), { seed: false, migrations: false }));
+  await db.asOwner((q) => q(FEED_TABLE));
+  const tokens = createTokens(randomBytes(32).toString('base64url'));
+  const anonKey = await tokens.sign({ role: 'anon' }, 3600);
+  const realtime = createRealtime({ db, verifyToken: tokens.verify, anonKey });
+  await realtime.start();
+  const http = createServer((req, res) => {
+    void realtime.handleHttp(req, res).then((done) => done || res.writeHead(404).end());
+  });
+  http.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
+  await new Promise<void>((ok) => http.listen(0, '127.0.0.1', () => ok()));
+  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  const clients: SupabaseClient[] = [];
+  const client = async (vsn: '1.0.0' | '2.0.0', token?: string) => {
+    const c = createClient(url, anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never, vsn, logger: () => undefined },
+    });
+    if (token) await c.realtime.setAuth(token);
+    clients.push(c);
+    return c;
+  };
+
+  try {
+    for (const vsn of ['2.0.0', '1.0.0'] as const) {
+      const topic = `bench-${vsn}`;
+      const listener = (await client(vsn)).channel(topic);
+      const handlers: ((i: number) => void)[] = [];
+      listener.on('broadcast', { event: 'tick' }, (m) => handlers.forEach((h) => h((m.payload as { i: number }).i)));
+      const sender = (await client(vsn)).channel(topic);
+      await subscribed(listener);
+      await subscribed(sender);
+      const samples = await measure(
+        MESSAGES,
+        (i) => sender.send({ type: 'broadcast', event: 'tick', payload: { i } }),
+        (h) => handlers.push(h),
+      );
+      report(`${label} broadcast vsn ${vsn}`, samples);
+    }
+
+    // Each other user listens to their own rows on the same table, as every signed-in device does.
+    for (const others of [0, OTHER_LISTENERS]) {
+      const feedClient = async () => {
+        const user = randomUUID();
+        const c = await client('2.0.0', await tokens.sign({ role: 'authenticated', sub: user }, 3600));
+        return { user, channel: c.channel(`bench-feed-${user}`) };
+      };
+      for (let k = 0; k < others; k++) {
+        const { user, channel } = await feedClient();
+        channel.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_feed', filter: `user_id=eq.${user}` }, () => {});
+        await subscribed(channel);
+      }
+      const { user, channel } = await feedClient();
+      const handlers: ((i: number) => void)[] = [];
+      channel.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_feed', filter: `user_id=eq.${user}` }, (p) =>
+        handlers.forEach((h) => h(Number((p.new as { sent_at: number }).sent_at))),
+      );
+      await subscribed(channel);
+      const samples = await measure(
+        Math.min(MESSAGES, 200),
+        (i) => db.asOwner((q) => q('insert into public.bench_feed (user_id, sent_at) values ($1, $2)', [user, i])),
+        (h) => handlers.push(h),
+      );
+      report(`${label} insert → row feed, ${others} others`, samples);
+    }
+  } finally {
+    await Promise.all(clients.map((c) => c.removeAllChannels()));
+    for (const c of clients) await c.realtime.disconnect();
+    await realtime.close();
+    await new Promise<void>((ok) => http.close(() => ok()));
+  }
+}
+
+console.log(`realtime latency, ${MESSAGES} messages per run, one at a time (send → listener callback)`);
+const pglite = await openDatabase({ memory: true });
+try {
+  await benchOn('pglite', pglite);
+} finally {
+  await pglite.close();
+}
+if (process.env.TEST_DATABASE_URL) {
+  const scratch = await scratchDatabase(process.env.TEST_DATABASE_URL);
+  const db = await openDatabase({ databaseUrl: scratch.url });
+  try {
+    await benchOn('postgres', db);
+  } finally {
+    await db.close();
+    await scratch.drop();
+  }
+} else {
+  console.log('postgres: skipped (set TEST_DATABASE_URL to a server the bench may create a scratch database on)');
+}
+process.exit(0);

@@ -1,0 +1,163 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { createIdTokenVerifier, remoteIssuer, type IdTokenVerifier } from './auth/google.ts';
+import { createLoginLimits } from './auth/rate-limit.ts';
+import { loadSecret } from './auth/secret.ts';
+import { createAuthService } from './auth/service.ts';
+import { createTokens } from './auth/tokens.ts';
+import { applyMigrations } from './db/migrate.ts';
+import { openDatabase, standardSqlDirs } from './db/open.ts';
+import type { Database } from './db/types.ts';
+import { createDevGoogleIssuer, DEV_GOOGLE_CLIENT_ID } from './dev/google-issuer.ts';
+import { createDevRoutes } from './dev/routes.ts';
+import { createFunctionsHost } from './functions-host.ts';
+import { runScheduledJobs, startJobTimer } from './jobs.ts';
+import { createRealtime } from './realtime/index.ts';
+import { createRestGateway } from './rest/gateway.ts';
+import { DEFAULT_PHONE_EMAIL_DOMAIN, functionEnv, isLocalMode, type Env } from './settings.ts';
+
+export interface BackendOptions {
+  /** Project root: db/ and functions/ are read from here. */
+  root: string;
+  env: Env;
+  memory?: boolean;
+  dataDir?: string;
+  databaseUrl?: string;
+  seed?: boolean;
+  migrations?: boolean;
+  jobs?: boolean;
+  extraSqlDirs?: string[];
+  /** Start the embedded database from this dump instead of a fresh one. */
+  loadDataDir?: Blob;
+  /** Where the HTTP functions live; defaults to <root>/functions. */
+  functionsDir?: string;
+  /** An already opened database (tests that prepared one); closed with the backend. */
+  db?: Database;
+}
+
+const YEAR = 365 * 24 * 3600;
+/** The API keys' fixed issue time (2026-01-01): the same secret always mints the same keys. */
+const KEYS_ISSUED_AT = 1_767_225_600;
+
+/** Everything behind /rest, /auth, /realtime, /functions and /dev, over one database. */
+export async function createBackend(opts: BackendOptions, origin: () => string) {
+  const env = opts.env;
+  const persistent = !opts.memory && !opts.databaseUrl && !opts.db;
+  const dataDir = persistent ? (opts.dataDir ?? join(opts.root, '.data')) : null;
+  const db =
+    opts.db ??
+    (await openDatabase({
+      ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
+      ...(opts.memory ? { memory: true } : {}),
+      ...(dataDir ? { dataDir } : {}),
+      ...(opts.loadDataDir ? { loadDataDir: opts.loadDataDir } : {}),
+    }));
+  try {
+    const phoneDomain = env.PHONE_EMAIL_DOMAIN || DEFAULT_PHONE_EMAIL_DOMAIN;
+    const sqlSettings: Record<string, string> = { 'zm.phone_email_domain': phoneDomain };
+    if (env.DEMO_PASSWORD) sqlSettings['zm.demo_password'] = env.DEMO_PASSWORD;
+    await applyMigrations(
+      db,
+      standardSqlDirs(opts.root, { seed: opts.seed !== false, migrations: opts.migrations !== false, extra: opts.extraSqlDirs ?? [] }),
+      sqlSettings,
+    );
+    // A database server keeps the secret beside its data only when it is embedded; a real
+    // PostgreSQL deployment must give JWT_SECRET, or keys change at every start.
+    const secret = await loadSecret(env.JWT_SECRET, dataDir);
+    const tokens = createTokens(secret);
+    const anonKey = await tokens.sign({ role: 'anon' }, 20 * YEAR, KEYS_ISSUED_AT);
+    const serviceKey = await tokens.sign({ role: 'service_role' }, 20 * YEAR, KEYS_ISSUED_AT);
+    const local = isLocalMode(env);
+
+    const googleConfigured = Boolean(env.GOOGLE_CLIENT_ID && env.GOOGLE_ISSUER);
+    const devGoogle = local && !googleConfigured ? await createDevGoogleIssuer() : null;
+    let google: IdTokenVerifier | null = null;
+    if (googleConfigured) {
+      const jwks = env.GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs';
+      google = createIdTokenVerifier(remoteIssuer(env.GOOGLE_ISSUER!, env.GOOGLE_CLIENT_ID!, jwks));
+    } else if (devGoogle) {
+      google = createIdTokenVerifier(devGoogle.config);
+    }
+
+    const auth = createAuthService({ db, tokens, google, limits: createLoginLimits() });
+    const rest = createRestGateway({ db, verifyToken: tokens.verify });
+    let admin: SupabaseClient | null = null;
+    const adminClient = () =>
+      (admin ??= createClient(origin(), serviceKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        // ws stands in for the WebSocket that Node 20 lacks.
+        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      }));
+    const telegramSecret = env.TELEGRAM_WEBHOOK_SECRET || randomBytes(18).toString('base64url');
+    const functions = createFunctionsHost({
+      dir: opts.functionsDir ?? join(opts.root, 'functions'),
+      admin: adminClient,
+      env: functionEnv(env, { PHONE_EMAIL_DOMAIN: phoneDomain, TELEGRAM_WEBHOOK_SECRET: telegramSecret }),
+      anonKey,
+      verifyToken: tokens.verify,
+    });
+    const dev = createDevRoutes({
+      db,
+      google: devGoogle,
+      telegram: local && !env.TELEGRAM_BOT_TOKEN ? { invoke: functions.invoke, secret: telegramSecret } : null,
+      push: local && !env.PUSH_SERVICE_URL,
+      origin,
+    });
+    const realtime = createRealtime({ db, verifyToken: tokens.verify, anonKey });
+    await realtime.start();
+    const stopJobs = opts.jobs === false ? () => {} : startJobTimer(db);
+
+    const routes: [string, (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => Promise<void>][] = [
+      ['/rest/v1', rest],
+      ['/auth/v1', auth],
+      ['/functions/v1', functions.handle],
+      ['/dev', dev],
+    ];
+
+    return {
+      db,
+      anonKey,
+      serviceKey,
+      verifyToken: tokens.verify,
+      /** Settings handed to the page. */
+      pageSettings: (): Record<string, string> => ({
+        BACKEND_URL: origin(),
+        BACKEND_ANON_KEY: anonKey,
+        PHONE_EMAIL_DOMAIN: phoneDomain,
+        GOOGLE_CLIENT_ID: env.GOOGLE_CLIENT_ID || (devGoogle ? DEV_GOOGLE_CLIENT_ID : ''),
+      }),
+      /** Answers a backend request; false when the path is not the backend's. */
+      async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+        if (await realtime.handleHttp(req, res)) return true;
+        const url = new URL(req.url ?? '/', 'http://localhost');
+        for (const [prefix, handler] of routes) {
+          if (url.pathname === prefix || url.pathname.startsWith(`${prefix}/`)) {
+            await handler(req, res, url.pathname.slice(prefix.length) || '/', url);
+            return true;
+          }
+        }
+        return false;
+      },
+      upgrade: realtime.upgrade,
+      runJobs: (at: Date) => runScheduledJobs(db, at),
+      async demoAccounts(): Promise<{ label: string; login: string; password: string }[]> {
+        const r = await db.asOwner((q) =>
+          q<{ label: string; login: string; password: string }>('select label, login, password from zm_local.demo_accounts order by label'),
+        );
+        return r.rows;
+      },
+      async close() {
+        stopJobs();
+        await realtime.close();
+        await db.close();
+      },
+    };
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+}
+export type Backend = Awaited<ReturnType<typeof createBackend>>;

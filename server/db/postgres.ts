@@ -1,0 +1,93 @@
+import pg from 'pg';
+import { claimsStatement } from './claims.ts';
+import type { Claims, Database, Query, QueryResult } from './types.ts';
+
+function queryOn(client: pg.PoolClient): Query {
+  return (async (sql: string, params?: unknown[]) => {
+    const r = (await client.query(sql, params && params.length > 0 ? params : undefined)) as
+      | pg.QueryResult
+      | pg.QueryResult[];
+    // A text of several statements answers one result per statement; the last is the answer.
+    const last = Array.isArray(r) ? r[r.length - 1] : r;
+    return {
+      rows: last?.rows ?? [],
+      fields: (last?.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+      affectedRows: last?.rowCount ?? undefined,
+    } as QueryResult;
+  }) as Query;
+}
+
+/** A pool on a real PostgreSQL; the connecting user must be able to switch to the three API roles. */
+export async function createPostgresDatabase(url: string, max = 10): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max });
+  pool.on('error', (err) => console.error('[db] idle client error', err.message));
+  await pool.query('select 1');
+
+  async function inTransaction<T>(claims: Claims | null, fn: (q: Query) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      await client.query('begin');
+      if (claims) {
+        const set = claimsStatement(claims);
+        await client.query(set.sql, set.params);
+      }
+      const result = await fn(queryOn(client));
+      await client.query('commit');
+      return result;
+    } catch (err) {
+      try {
+        await client.query('rollback');
+      } catch {
+        broken = true;
+      }
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  const listeners = new Map<string, Set<(payload: string) => void>>();
+  let listenClient: pg.PoolClient | null = null;
+
+  async function listenConnection(): Promise<pg.PoolClient> {
+    if (listenClient) return listenClient;
+    listenClient = await pool.connect();
+    listenClient.on('notification', (n) => {
+      for (const cb of listeners.get(n.channel) ?? []) cb(n.payload ?? '');
+    });
+    return listenClient;
+  }
+
+  const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+  return {
+    kind: 'postgres',
+    asRole: (claims, fn) => inTransaction(claims, fn),
+    asOwner: (fn) => inTransaction(null, fn),
+    async listen(channel, onPayload) {
+      const client = await listenConnection();
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+        await client.query(`listen ${quoteIdent(channel)}`);
+      }
+      set.add(onPayload);
+      return async () => {
+        const current = listeners.get(channel);
+        if (!current) return;
+        current.delete(onPayload);
+        if (current.size === 0) {
+          listeners.delete(channel);
+          await client.query(`unlisten ${quoteIdent(channel)}`);
+        }
+      };
+    },
+    async close() {
+      if (listenClient) listenClient.release();
+      listenClient = null;
+      await pool.end();
+    },
+  };
+}

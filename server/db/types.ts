@@ -1,0 +1,32 @@
+/** Claims of the token a request carries; `role` picks the database role the request runs as. */
+export interface Claims {
+  role: 'anon' | 'authenticated' | 'service_role';
+  sub?: string;
+  exp?: number;
+  [claim: string]: unknown;
+}
+
+export interface QueryField {
+  name: string;
+  dataTypeID: number;
+}
+
+export interface QueryResult<R = Record<string, unknown>> {
+  rows: R[];
+  fields: QueryField[];
+  affectedRows?: number;
+}
+
+/** One statement inside the current transaction; values are always bound parameters. */
+export type Query = <R = Record<string, unknown>>(sql: string, params?: unknown[]) => Promise<QueryResult<R>>;
+
+export interface Database {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs fn in one transaction as the claims' role, with the claims visible to auth.uid(); rolls back on throw. */
+  asRole<T>(claims: Claims, fn: (q: Query) => Promise<T>): Promise<T>;
+  /** Runs fn in one transaction as the owner of the database (migrations, jobs, server internals). */
+  asOwner<T>(fn: (q: Query) => Promise<T>): Promise<T>;
+  /** Hears NOTIFY on a channel; resolves to an unsubscribe function. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}

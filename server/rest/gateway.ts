@@ -1,0 +1,223 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Claims, Database } from '../db/types.ts';
+import { BodyTooLarge, readBody, requestToken } from '../http.ts';
+import { loadFunction, loadTable } from './catalog.ts';
+import { fromDatabaseError, RestError } from './errors.ts';
+import {
+  parseColumnsParam, parseFilter, parseNonNegative, parseOrder, parsePrefer, parseSelect, RESERVED, type Filter, type Prefer,
+} from './params.ts';
+import { callFunction } from './rpc.ts';
+import { deleteRows, insertRows, readRows, updateRows, type ReadShape, type Rows } from './table.ts';
+
+export interface RestDeps {
+  db: Database;
+  verifyToken: (token: string) => Promise<Claims | null>;
+}
+
+const SINGLE = 'application/vnd.pgrst.object+json';
+const EXPOSED_SCHEMAS = ['public'];
+
+interface Answer {
+  status: number;
+  body: string;
+  headers: Record<string, string>;
+}
+
+/** Thrown inside the transaction to undo it while still answering (Prefer: tx=rollback). */
+class Rollback extends Error {
+  constructor(readonly answer: Answer) {
+    super('rollback');
+  }
+}
+
+function schemaOf(req: IncomingMessage): string {
+  const h = req.method === 'GET' || req.method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile'];
+  const schema = typeof h === 'string' && h ? h : 'public';
+  if (!EXPOSED_SCHEMAS.includes(schema)) {
+    throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMAS.join(', ')}`);
+  }
+  return schema;
+}
+
+function readShape(url: URL, skip: (key: string) => boolean): ReadShape {
+  const filters: Filter[] = [];
+  for (const [key, value] of url.searchParams) {
+    if (RESERVED.has(key) || skip(key)) continue;
+    if (key === 'or' || key === 'and' || key.includes('.')) {
+      throw new RestError(400, 'PGRST100', `"${key}" filters are not supported by this server`);
+    }
+    filters.push(parseFilter(key, value));
+  }
+  return {
+    select: parseSelect(url.searchParams.get('select')),
+    filters,
+    order: parseOrder(url.searchParams.get('order')),
+    limit: parseNonNegative(url.searchParams.get('limit'), 'limit'),
+    offset: parseNonNegative(url.searchParams.get('offset'), 'offset'),
+  };
+}
+
+async function jsonBody(req: IncomingMessage): Promise<unknown> {
+  let raw: Buffer;
+  try {
+    raw = await readBody(req, 5_000_000);
+  } catch (err) {
+    if (err instanceof BodyTooLarge) throw new RestError(413, 'PGRST413', 'Payload too large');
+    throw err;
+  }
+  const text = raw.toString('utf8').trim();
+  if (text === '') return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (err) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', err instanceof Error ? err.message : null);
+  }
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function singular(rows: Rows): string {
+  if (rows.count !== 1) {
+    throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows.count} rows`);
+  }
+  const text = rows.json.trim();
+  return text.slice(1, -1);
+}
+
+function contentRange(offset: number, rows: Rows, write: boolean): string {
+  const total = rows.total === null ? '*' : String(rows.total);
+  if (write || rows.count === 0) return `*/${total}`;
+  return `${offset}-${offset + rows.count - 1}/${total}`;
+}
+
+/** The REST table gateway under /rest/v1. */
+export function createRestGateway(deps: RestDeps) {
+  async function claimsOf(req: IncomingMessage): Promise<Claims> {
+    const token = requestToken(req);
+    if (!token) return { role: 'anon' };
+    const claims = await deps.verifyToken(token);
+    if (!claims) throw new RestError(401, 'PGRST301', 'JWT is invalid or expired');
+    return claims;
+  }
+
+  async function tableRequest(req: IncomingMessage, url: URL, claims: Claims, name: string): Promise<Answer> {
+    const schema = schemaOf(req);
+    const prefer: Prefer = parsePrefer(req.headers.prefer);
+    const single = (req.headers.accept ?? '').includes(SINGLE);
+    const method = req.method ?? 'GET';
+    const shape = readShape(url, () => false);
+    const body = method === 'POST' || method === 'PATCH' ? await jsonBody(req) : null;
+    return runAs(claims, prefer, async (q) => {
+      const table = await loadTable(q, schema, name);
+      const headers: Record<string, string> = {};
+      if (method === 'GET' || method === 'HEAD') {
+        const rows = await readRows(q, table, shape, prefer.count);
+        headers['Content-Range'] = contentRange(shape.offset ?? 0, rows, false);
+        const partial = rows.total !== null && rows.count < rows.total;
+        const text = single ? singular(rows) : rows.json;
+        return { status: partial && !single ? 206 : 200, body: method === 'HEAD' ? '' : text, headers };
+      }
+      let rows: Rows;
+      let status: number;
+      if (method === 'POST') {
+        const list = Array.isArray(body) ? body : [body];
+        if (!list.every(isRecord)) throw new RestError(400, 'PGRST102', 'All object keys must match');
+        rows = await insertRows(q, table, {
+          rows: list,
+          columns: parseColumnsParam(url.searchParams.get('columns')),
+          onConflict: parseColumnsParam(url.searchParams.get('on_conflict')),
+          select: shape.select,
+          prefer,
+        });
+        status = 201;
+      } else if (method === 'PATCH') {
+        if (!isRecord(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+        rows = await updateRows(q, table, body, shape.filters, shape.select, prefer.returnRepresentation);
+        status = prefer.returnRepresentation ? 200 : 204;
+      } else if (method === 'DELETE') {
+        rows = await deleteRows(q, table, shape.filters, shape.select, prefer.returnRepresentation);
+        status = prefer.returnRepresentation ? 200 : 204;
+      } else {
+        throw new RestError(405, 'PGRST101', `Method ${method} is not allowed on a table`);
+      }
+      if (prefer.count) headers['Content-Range'] = contentRange(0, rows, true);
+      if (!prefer.returnRepresentation) {
+        if (single && rows.count !== 1) singular(rows);
+        return { status, body: '', headers };
+      }
+      return { status, body: single ? singular(rows) : rows.json, headers };
+    });
+  }
+
+  async function rpcRequest(req: IncomingMessage, url: URL, claims: Claims, name: string): Promise<Answer> {
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'POST' && method !== 'HEAD') {
+      throw new RestError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
+    }
+    const schema = schemaOf(req);
+    const prefer = parsePrefer(req.headers.prefer);
+    const single = (req.headers.accept ?? '').includes(SINGLE);
+    let args: Record<string, unknown>;
+    if (method === 'POST') {
+      const body = await jsonBody(req);
+      if (!isRecord(body)) throw new RestError(400, 'PGRST102', 'Functions take an object of named arguments');
+      args = body;
+    } else {
+      args = {};
+      for (const [k, v] of url.searchParams) if (!RESERVED.has(k)) args[k] = v;
+    }
+    return runAs(claims, prefer, async (q) => {
+      const fn = await loadFunction(q, schema, name, Object.keys(args));
+      const argNames = new Set(fn.args.map((a) => a.name));
+      const shape = readShape(url, (key) => method !== 'POST' && argNames.has(key));
+      const result = await callFunction(q, fn, args, shape, prefer.count);
+      if (result.kind === 'void') return { status: 204, body: '', headers: {} };
+      if (result.kind === 'value') return { status: 200, body: method === 'HEAD' ? '' : result.json, headers: {} };
+      const headers = { 'Content-Range': contentRange(shape.offset ?? 0, result.rows, false) };
+      const text = single ? singular(result.rows) : result.rows.json;
+      return { status: 200, body: method === 'HEAD' ? '' : text, headers };
+    });
+  }
+
+  async function runAs(claims: Claims, prefer: Prefer, fn: Parameters<Database['asRole']>[1]): Promise<Answer> {
+    try {
+      return (await deps.db.asRole(claims, async (q) => {
+        const answer = (await fn(q)) as Answer;
+        if (prefer.rollback) throw new Rollback(answer);
+        return answer;
+      })) as Answer;
+    } catch (err) {
+      if (err instanceof Rollback) return err.answer;
+      throw err;
+    }
+  }
+
+  /** Handles /rest/v1/*; `path` is the part after /rest/v1. */
+  return async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+    let claims: Claims = { role: 'anon' };
+    let answer: Answer;
+    try {
+      claims = await claimsOf(req);
+      const m = /^\/(?:rpc\/)?([^/]+)$/.exec(path);
+      if (!m) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
+      const name = decodeURIComponent(m[1]!);
+      answer = path.startsWith('/rpc/') ? await rpcRequest(req, url, claims, name) : await tableRequest(req, url, claims, name);
+    } catch (err) {
+      const e = err instanceof RestError ? err : fromDatabaseError(err, claims.role === 'authenticated');
+      if (!e) {
+        console.error('[rest] request failed', err);
+        answer = { status: 500, body: JSON.stringify({ code: 'PGRST000', message: 'Internal error', details: null, hint: null }), headers: {} };
+      } else {
+        answer = { status: e.status, body: JSON.stringify(e.body()), headers: {} };
+      }
+    }
+    const headers: Record<string, string> = { ...answer.headers };
+    if (answer.body !== '' || req.method === 'HEAD') {
+      headers['Content-Type'] = (req.headers.accept ?? '').includes(SINGLE) && answer.status < 300
+        ? `${SINGLE}; charset=utf-8`
+        : 'application/json; charset=utf-8';
+    }
+    res.writeHead(answer.status, headers);
+    res.end(req.method === 'HEAD' ? undefined : answer.body);
+  };
+}

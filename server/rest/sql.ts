@@ -1,0 +1,79 @@
+import { column, quoteIdent, type Column, type Table } from './catalog.ts';
+import { RestError } from './errors.ts';
+import type { Filter, OrderItem, SelectItem } from './params.ts';
+
+/** Collects bound parameters; SQL only ever holds $n placeholders and catalogue-checked names. */
+export class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+type Columns = Pick<Table, 'name' | 'columns'>;
+
+const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+
+/** `like` patterns use `*` for `%`, as the client library writes them. */
+const likePattern = (v: string) => v.replace(/\*/g, '%');
+
+function condition(target: Columns, alias: string, f: Filter, p: Params): string {
+  const c = column(target as Table, f.column);
+  const ref = `${alias}.${quoteIdent(c.name)}`;
+  let sql: string;
+  switch (f.op) {
+    case 'is': {
+      const v = f.values[0];
+      sql = v === 'not_null' ? `${ref} is not null` : `${ref} is ${v}`;
+      break;
+    }
+    case 'in':
+      sql = f.values.length === 0 ? 'false' : `${ref} in (${f.values.map((v) => `${p.add(v)}::${c.type}`).join(', ')})`;
+      break;
+    case 'like':
+    case 'ilike':
+      sql = `${ref}::text ${f.op} ${p.add(likePattern(f.values[0] ?? ''))}`;
+      break;
+    default:
+      sql = `${ref} ${COMPARE[f.op]} ${p.add(f.values[0] ?? '')}::${c.type}`;
+  }
+  return f.negate ? `not (${sql})` : sql;
+}
+
+export function whereClause(target: Columns, alias: string, filters: Filter[], p: Params): string {
+  if (filters.length === 0) return '';
+  return ` where ${filters.map((f) => condition(target, alias, f, p)).join(' and ')}`;
+}
+
+export function orderClause(target: Columns, alias: string, order: OrderItem[]): string {
+  if (order.length === 0) return '';
+  const parts = order.map((o) => {
+    const c = column(target as Table, o.column);
+    return `${alias}.${quoteIdent(c.name)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
+  });
+  return ` order by ${parts.join(', ')}`;
+}
+
+export function selectList(target: Columns, alias: string, items: SelectItem[] | '*'): string {
+  if (items === '*') return `${alias}.*`;
+  return items.map((i) => `${alias}.${quoteIdent(column(target as Table, i.column).name)} as ${quoteIdent(i.alias)}`).join(', ');
+}
+
+export function pagination(limit: number | null, offset: number | null): string {
+  return `${limit !== null ? ` limit ${limit}` : ''}${offset !== null ? ` offset ${offset}` : ''}`;
+}
+
+/** A JSON value from a request body bound as text and cast by the column's own type. */
+export function valueSql(c: Column, value: unknown, p: Params): string {
+  if (value === null || value === undefined) return 'null';
+  if (c.type === 'json' || c.type === 'jsonb') return `${p.add(JSON.stringify(value))}::${c.type}`;
+  if (c.isArray && Array.isArray(value)) {
+    return `array(select json_array_elements_text(${p.add(JSON.stringify(value))}::json))::${c.type}`;
+  }
+  if (typeof value === 'object') return `${p.add(JSON.stringify(value))}::${c.type}`;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+    return `${p.add(String(value))}::${c.type}`;
+  }
+  throw new RestError(400, 'PGRST102', 'Invalid body value');
+}

@@ -1,0 +1,123 @@
+import type { Query } from '../db/types.ts';
+import { column, quoteIdent, type Table } from './catalog.ts';
+import { RestError } from './errors.ts';
+import type { Filter, OrderItem, Prefer, SelectItem } from './params.ts';
+import { orderClause, pagination, Params, selectList, valueSql, whereClause } from './sql.ts';
+
+export interface ReadShape {
+  select: SelectItem[] | '*';
+  filters: Filter[];
+  order: OrderItem[];
+  limit: number | null;
+  offset: number | null;
+}
+
+/** Rows as one JSON text, so both drivers answer byte-for-byte the same thing. */
+export interface Rows {
+  json: string;
+  count: number;
+  total: number | null;
+}
+
+const target = (t: Table) => `${quoteIdent(t.schema)}.${quoteIdent(t.name)}`;
+
+async function rowsOf(q: Query, sql: string, p: Params): Promise<{ json: string; count: number }> {
+  const r = await q<{ body: string; n: string | number }>(sql, p.values);
+  return { json: r.rows[0]?.body ?? '[]', count: Number(r.rows[0]?.n ?? 0) };
+}
+
+const aggregate = (inner: string) => `select coalesce(json_agg(_t), '[]'::json)::text as body, count(*) as n from (${inner}) _t`;
+
+export async function readRows(q: Query, t: Table, s: ReadShape, wantCount: boolean): Promise<Rows> {
+  const p = new Params();
+  const where = whereClause(t, '_r', s.filters, p);
+  const sql = aggregate(
+    `select ${selectList(t, '_r', s.select)} from ${target(t)} _r${where}${orderClause(t, '_r', s.order)}${pagination(s.limit, s.offset)}`,
+  );
+  const rows = await rowsOf(q, sql, p);
+  let total: number | null = null;
+  if (wantCount) {
+    const cp = new Params();
+    const r = await q<{ n: string | number }>(`select count(*) as n from ${target(t)} _r${whereClause(t, '_r', s.filters, cp)}`, cp.values);
+    total = Number(r.rows[0]?.n ?? 0);
+  }
+  return { ...rows, total };
+}
+
+function returning(t: Table, select: SelectItem[] | '*', wanted: boolean): string {
+  if (!wanted) return '';
+  if (select === '*') return ' returning *';
+  return ` returning ${select.map((i) => `${quoteIdent(column(t, i.column).name)} as ${quoteIdent(i.alias)}`).join(', ')}`;
+}
+
+async function write(q: Query, sql: string, p: Params, represent: boolean): Promise<Rows> {
+  if (represent) {
+    const r = await rowsOf(q, `with _w as (${sql}) ${aggregate('select * from _w')}`, p);
+    return { ...r, total: r.count };
+  }
+  // No RETURNING here: it would need the SELECT rule too, and write-only tables (analytics) have none.
+  const r = await q(sql, p.values);
+  const n = r.affectedRows ?? 0;
+  return { json: '', count: n, total: n };
+}
+
+export interface InsertShape {
+  rows: Record<string, unknown>[];
+  /** Columns to write; the union of the rows' keys when the request names none. */
+  columns: string[] | null;
+  onConflict: string[] | null;
+  select: SelectItem[] | '*';
+  prefer: Prefer;
+}
+
+function unknownColumn(t: Table, name: string): RestError {
+  return new RestError(400, 'PGRST204', `Could not find the '${name}' column of '${t.name}' in the schema cache`);
+}
+
+export async function insertRows(q: Query, t: Table, s: InsertShape): Promise<Rows> {
+  const names = s.columns ?? [...new Set(s.rows.flatMap((r) => Object.keys(r)))];
+  for (const n of names) if (!t.columns.has(n)) throw unknownColumn(t, n);
+  const p = new Params();
+  const cols = names.map((n) => t.columns.get(n)!);
+  let sql: string;
+  if (cols.length === 0) {
+    sql = `insert into ${target(t)} select from generate_series(1, ${s.rows.length})`;
+    if (s.rows.length === 1) sql = `insert into ${target(t)} default values`;
+  } else {
+    // A key missing from one row of several is null, or the column default with missing=default.
+    const values = s.rows.map(
+      (row) => `(${cols.map((c) => (c.name in row ? valueSql(c, row[c.name], p) : s.prefer.missingDefault ? 'default' : 'null')).join(', ')})`,
+    );
+    sql = `insert into ${target(t)} (${cols.map((c) => quoteIdent(c.name)).join(', ')}) values ${values.join(', ')}`;
+  }
+  if (s.prefer.resolution) {
+    const conflict = s.onConflict ?? [...t.columns.values()].filter((c) => c.pk).map((c) => c.name);
+    if (conflict.length === 0) throw new RestError(400, 'PGRST100', 'on_conflict is required: the table has no primary key');
+    for (const n of conflict) column(t, n);
+    const target_ = `(${conflict.map(quoteIdent).join(', ')})`;
+    const updates = cols.filter((c) => !conflict.includes(c.name));
+    sql +=
+      s.prefer.resolution === 'ignore' || updates.length === 0
+        ? ` on conflict ${target_} do nothing`
+        : ` on conflict ${target_} do update set ${updates.map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`).join(', ')}`;
+  }
+  return write(q, sql + returning(t, s.select, s.prefer.returnRepresentation), p, s.prefer.returnRepresentation);
+}
+
+export async function updateRows(
+  q: Query, t: Table, values: Record<string, unknown>, filters: Filter[], select: SelectItem[] | '*', represent: boolean,
+): Promise<Rows> {
+  const p = new Params();
+  const keys = Object.keys(values);
+  for (const k of keys) if (!t.columns.has(k)) throw unknownColumn(t, k);
+  if (keys.length === 0) return { json: represent ? '[]' : '', count: 0, total: 0 };
+  const sets = keys.map((k) => `${quoteIdent(k)} = ${valueSql(t.columns.get(k)!, values[k], p)}`).join(', ');
+  const sql = `update ${target(t)} _r set ${sets}${whereClause(t, '_r', filters, p)}`;
+  return write(q, sql + returning(t, select, represent), p, represent);
+}
+
+export async function deleteRows(q: Query, t: Table, filters: Filter[], select: SelectItem[] | '*', represent: boolean): Promise<Rows> {
+  const p = new Params();
+  const sql = `delete from ${target(t)} _r${whereClause(t, '_r', filters, p)}`;
+  return write(q, sql + returning(t, select, represent), p, represent);
+}

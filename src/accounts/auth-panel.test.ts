@@ -1,0 +1,34 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mountAuthPanel } from './auth-panel.ts';
+
+describe('sign-in panel', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is built with its fields, focuses the phone after the prefill and submits on Enter', () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '';
+    const submit = vi.fn();
+    const panel = mountAuthPanel(document, submit);
+    const root = document.getElementById('zm-auth-panel')!;
+    const phone = document.getElementById('zm-phone-input') as HTMLInputElement;
+    expect(phone.value).toBe('+963 ');
+    expect(phone.placeholder).toBe('+963 912 345 678');
+    expect(document.getElementById('zm-login-btn')!.textContent).toBe('دخول فوري 🚀');
+    expect(root.textContent).toContain('بدون رسائل SMS — دخول فوري وآمن');
+
+    panel.open();
+    expect(root.classList.contains('open')).toBe(true);
+    vi.advanceTimersByTime(150);
+    expect(document.activeElement).toBe(phone);
+    expect(phone.selectionStart).toBe(5);
+
+    phone.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(submit).toHaveBeenCalledTimes(1);
+    (document.getElementById('zm-login-btn') as HTMLButtonElement).disabled = true;
+    phone.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(submit).toHaveBeenCalledTimes(1); // a running call is not started twice
+
+    document.getElementById('zm-auth-close')!.click();
+    expect(root.classList.contains('open')).toBe(false);
+  });
+});

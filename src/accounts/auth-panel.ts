@@ -1,0 +1,82 @@
+import { el } from '../core/dom.ts';
+
+export const PHONE_PREFILL = '+963 ';
+const FOCUS_DELAY_MS = 150;
+
+export interface AuthPanelFields {
+  phone: HTMLInputElement;
+  name: HTMLInputElement;
+  password: HTMLInputElement;
+  submit: HTMLButtonElement;
+}
+
+export interface AuthPanel {
+  open(): void;
+  close(): void;
+}
+
+function build(doc: Document): HTMLElement {
+  const input = (id: string, type: string, attrs: Record<string, string> = {}) =>
+    el(doc, 'input', { id, type, class: 'zm-auth-input', ...attrs });
+  return el(doc, 'div', { id: 'zm-auth-panel', class: 'zm-panel', role: 'dialog', 'aria-labelledby': 'zm-auth-title' }, [
+    el(doc, 'div', { class: 'zm-panel-box' }, [
+      el(doc, 'div', { class: 'zm-handle' }),
+      el(doc, 'h2', { id: 'zm-auth-title', class: 'zm-auth-title' }, ['أهلاً بك في زيلمورا']),
+      el(doc, 'p', { class: 'zm-auth-sub' }, ['سجّل دخولك عبر Google أو برقم هاتفك مباشرة']),
+      el(doc, 'div', { id: 'zm-google-btn', class: 'zm-auth-google' }),
+      el(doc, 'div', { class: 'zm-auth-divider' }, [el(doc, 'span', {}, ['أو برقم الهاتف'])]),
+      input('zm-phone-input', 'tel', {
+        inputmode: 'tel', dir: 'ltr', autocomplete: 'tel', value: PHONE_PREFILL, placeholder: '+963 912 345 678',
+      }),
+      el(doc, 'p', { class: 'zm-auth-hint' }, [
+        'اكتب رقمك مع رمز الدولة (+963 لسوريا) وبدون الصفر في أوله — بدون رسائل SMS — دخول فوري وآمن',
+      ]),
+      input('zm-name-input', 'text', { autocomplete: 'name', placeholder: 'اسمك (اختياري)' }),
+      input('zm-password-input', 'password', { autocomplete: 'current-password', placeholder: 'كلمة السر' }),
+      el(doc, 'button', { id: 'zm-login-btn', type: 'button', class: 'zm-auth-submit' }, ['دخول فوري 🚀']),
+      el(doc, 'button', { id: 'zm-auth-close', type: 'button', class: 'zm-auth-cancel' }, ['إلغاء']),
+    ]),
+  ]);
+}
+
+/**
+ * The sign-in panel: taken from the page when present, built otherwise. `submit`
+ * receives the three fields; Enter in the phone field presses the button, so a
+ * running (disabled) call is never started twice.
+ */
+export function mountAuthPanel(doc: Document, submit: (fields: AuthPanelFields) => void): AuthPanel {
+  let panel = doc.getElementById('zm-auth-panel');
+  if (!panel) {
+    panel = build(doc);
+    doc.body.append(panel);
+  }
+  const root = panel;
+  const fields: AuthPanelFields = {
+    phone: root.querySelector<HTMLInputElement>('#zm-phone-input')!,
+    name: root.querySelector<HTMLInputElement>('#zm-name-input')!,
+    password: root.querySelector<HTMLInputElement>('#zm-password-input')!,
+    submit: root.querySelector<HTMLButtonElement>('#zm-login-btn')!,
+  };
+  const close = () => root.classList.remove('open');
+
+  fields.submit.addEventListener('click', () => submit(fields));
+  fields.phone.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter') return;
+    ev.preventDefault();
+    fields.submit.click();
+  });
+  root.querySelector('#zm-auth-close')?.addEventListener('click', close);
+
+  return {
+    open() {
+      root.classList.add('open');
+      setTimeout(() => {
+        const phone = fields.phone;
+        phone.focus();
+        const end = phone.value.length;
+        phone.setSelectionRange(end, end);
+      }, FOCUS_DELAY_MS);
+    },
+    close,
+  };
+}

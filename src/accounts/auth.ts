@@ -1,0 +1,520 @@
+import type { Session } from '@supabase/supabase-js';
+import type { ModuleContext } from '../core/context.ts';
+import type { UserProfile } from '../core/types.ts';
+import { createAccount, isRefusal, readProfile, sessionKey } from './auth-calls.ts';
+import { peersOf } from './auth-peers.ts';
+import { mountAuthPanel, type AuthPanel } from './auth-panel.ts';
+import { withButton } from './button-progress.ts';
+import { confirmDialog } from './confirm-dialog.ts';
+import { createLoginGuard, type LoginGuard } from './login-guard.ts';
+import { MSG_LEN, check as checkPassword, passwordLength } from './password-policy.ts';
+import { canonicalPhone, phoneLoginEmail } from './phone.ts';
+import { restoreOffer } from './restore-offer.ts';
+import { showSignedIn } from './signed-in-display.ts';
+
+export type SignInMethod =
+  | 'phone_password_login'
+  | 'phone_password_signup'
+  | 'password_reset_login'
+  | 'google'
+  | 'google_signup_completed'
+  | 'google_signup_skipped';
+
+/** A profile as Auth holds it; `_temporary` never reaches the backend. */
+export type HeldProfile = UserProfile & { _temporary?: true };
+
+export interface Auth {
+  init(): Promise<void>;
+  getUser(): HeldProfile | null;
+  isLoggedIn(): boolean;
+  logout(): void;
+  openPanel(): void;
+  loginWithPhonePassword(phone: string, password: string, button?: HTMLButtonElement | null): Promise<boolean>;
+  signupWithPhone(phone: string, password: string, name: string, button?: HTMLButtonElement | null): Promise<boolean>;
+  loginOrSignupWithPhone(phone: string, password: string, name: string, button?: HTMLButtonElement | null): Promise<boolean>;
+  loginWithNewPassword(phone: string, password: string): Promise<boolean>;
+  updateFullName(name: string): Promise<{ ok: boolean; error?: string }>;
+  getAuthEmail(): Promise<string | null>;
+  verifyPassword(password: string): Promise<boolean>;
+}
+
+const T = {
+  badPhone: 'رقم الهاتف غير صالح',
+  loginError: 'خطأ أثناء الدخول — حاول مجدداً',
+  signupError: 'تعذّر إنشاء الحساب — حاول مجدداً',
+  locked: (min: number) => `تم إيقاف المحاولات مؤقتاً لحماية حسابك — حاول بعد ${min} دقيقة أو استخدم "نسيت كلمة السر؟"`,
+  lockedNow: 'تم إيقاف المحاولات 15 دقيقة لحماية حسابك',
+  wrongLogin: (left: number) =>
+    `رقم الهاتف أو كلمة السر غير صحيحة (تبقّى ${left} محاولات) — أو لا يوجد حساب بعد؛ جرّب تبويب "حساب جديد"`,
+  wrongCombined: (left: number) =>
+    `رقم الهاتف أو كلمة السر غير صحيحة (تبقّى ${left} محاولات) — إن نسيت كلمة السر اضغط "نسيت كلمة السر؟"`,
+  signupRefusedSuffix: ' — استخدم تبويب "دخول" بالأعلى',
+  autoLoginFailed: 'تعذّر الدخول التلقائي — سجّل الدخول يدوياً بكلمة السر الجديدة',
+  offlineProfile: 'تعذّر الاتصال بالخادم — يعمل التطبيق مؤقتاً بدون حفظ بياناتك',
+  welcome: (name: string) => `أهلاً ${name} 👋`,
+  suspended: 'تم إيقاف هذا الحساب من قبل الإدارة',
+  signedOut: 'تم تسجيل الخروج',
+  alreadyIn: 'أنت مسجّل الدخول ✅',
+  signInFirst: 'سجّل دخولك أولاً',
+  badName: 'أدخل اسماً صحيحاً',
+  nameFailed: 'تعذّر حفظ الاسم',
+} as const;
+
+const SIGN_OUT_BOUND_MS = 2500;
+
+export function createAuth(ctx: ModuleContext): Auth {
+  const m = peersOf(ctx.m);
+  let ownGuard: LoginGuard | null = null;
+  // The page's LoginGuard; a private one only when that module is absent.
+  const guard = () => m.LoginGuard ?? (ownGuard ??= createLoginGuard(ctx));
+  const { client, config, storage, doc } = ctx;
+  let user: HeldProfile | null = null;
+  let panel: AuthPanel | null = null;
+  // Sign-ins of this page that are running; the session synchronisation keeps out of their way.
+  let inFlight = 0;
+  // The session this page last saw and this page's own sign-ins, so a delayed
+  // sign-out never ends a session made after it was asked for.
+  let currentSessionKey: string | null = null;
+  let ownSignIns = 0;
+
+  // Other modules' failures stay theirs: logged, and the sign-in goes on.
+  const tell = (label: string, run: () => unknown) => {
+    const log = (err: unknown) => console.warn(`[Auth] ${label} failed`, err);
+    try {
+      const out = run();
+      if (out instanceof Promise) out.catch(log);
+    } catch (err) {
+      log(err);
+    }
+  };
+
+  const toast = (msg: string, type: 'info' | 'success' | 'error' = 'info', ms?: number) =>
+    m.Toast?.show(msg, type, ms);
+
+  const setUser = (profile: HeldProfile | null) => {
+    user = profile;
+    if (profile) storage.set(config.STORAGE_USER, JSON.stringify(profile));
+    else storage.remove(config.STORAGE_USER);
+  };
+
+  const display = (signedIn: boolean) => {
+    showSignedIn(doc, signedIn, m.ZM_IC);
+    ctx.bus.fire('zm:auth-ui', signedIn);
+  };
+
+  async function signIn(email: string, password: string) {
+    const { data, error } = await client.auth.signInWithPassword({ email, password });
+    if (!error) {
+      currentSessionKey = sessionKey(data.session);
+      ownSignIns++;
+    }
+    return error;
+  }
+
+  async function signOutLocal() {
+    try {
+      await client.auth.signOut({ scope: 'local' });
+    } catch (err) {
+      console.warn('[Auth] local sign-out failed', err);
+    }
+  }
+
+  /** Suspended accounts are signed out again before anything is started for them. */
+  function handToSidebar(profile: HeldProfile): boolean {
+    if (profile.is_active === false) {
+      logout();
+      toast(T.suspended, 'error');
+      return false;
+    }
+    tell('Sidebar.updateProfile', () => m.Sidebar?.updateProfile(profile));
+    return true;
+  }
+
+  function startFor(profile: HeldProfile) {
+    const vendorSide = profile.role === 'vendor' || profile.role === 'admin';
+    tell('Sidebar.showVendorLink', () => m.Sidebar?.showVendorLink(vendorSide));
+    if (vendorSide) tell('Vendor.startListening', () => m.Vendor?.startListening());
+    tell('NotificationsCenter.start', () => m.NotificationsCenter?.start());
+    tell('Push.enable', () => m.Push?.enable());
+  }
+
+  function finish(found: UserProfile | null, method: SignInMethod) {
+    let profile: HeldProfile | null = found;
+    if (!profile) {
+      profile = {
+        id: crypto.randomUUID(), full_name: null, phone_number: null, email: null, role: 'client',
+        phone_verified: false, is_active: true, deletion_requested_at: null, _temporary: true,
+      };
+      toast(T.offlineProfile, 'error', 5000);
+    }
+    setUser(profile);
+    display(true);
+    panel?.close();
+    toast(T.welcome(profile.full_name || profile.phone_number || 'بك'), 'success', 4000);
+    const id = profile.id;
+    tell('Analytics', () => {
+      m.Analytics?.setUser(id);
+      m.Analytics?.track('auth_success', { method });
+    });
+    if (!handToSidebar(profile)) return;
+    startFor(profile);
+    ctx.bus.fire('zm:auth-ready', profile);
+  }
+
+  /** Asks about an account awaiting deletion; the profile to go on with, or null when not restored. */
+  async function offerRestore(profile: UserProfile): Promise<UserProfile | null> {
+    const restored = await restoreOffer(profile.deletion_requested_at, {
+      now: ctx.now,
+      toast,
+      confirm: (paragraphs) => confirmDialog(doc, paragraphs, { yes: 'نعم، استعادة حسابي', no: 'لا' }),
+      restore: () => m.Api?.restoreMyAccount() ?? Promise.resolve(false),
+    });
+    if (restored) return { ...profile, deletion_requested_at: null };
+    await signOutLocal();
+    setUser(null);
+    return null;
+  }
+
+  async function complete(profile: UserProfile | null, method: SignInMethod) {
+    inFlight++;
+    try {
+      let next = profile;
+      if (profile?.deletion_requested_at) {
+        next = await offerRestore(profile);
+        if (!next) {
+          display(false);
+          tell('AuthGate.evaluate', () => m.AuthGate?.evaluate(null));
+          return;
+        }
+      }
+      finish(next, method);
+    } catch (err) {
+      console.error('[Auth] completing the sign-in failed', err);
+    } finally {
+      inFlight--;
+    }
+  }
+
+  /**
+   * Runs one phone operation: counted as in flight until its completion has been
+   * started, so the session-change notice it causes cannot complete it a second time.
+   */
+  async function operation(run: () => Promise<boolean>): Promise<boolean> {
+    inFlight++;
+    try {
+      return await run();
+    } finally {
+      inFlight--;
+    }
+  }
+
+  /** Password sign-in then profile read; the completion is started, not awaited (a restore offer may follow). */
+  async function signInAndComplete(email: string, password: string, method: SignInMethod): Promise<boolean> {
+    const error = await signIn(email, password);
+    if (error) throw error;
+    void complete(await readProfile(client), method);
+    return true;
+  }
+
+  function checkedInput(phone: string, password: string): { canon: string; pw: string } | null {
+    const canon = canonicalPhone(phone);
+    if (!canon) {
+      toast(T.badPhone, 'error');
+      return null;
+    }
+    const pw = password.trim();
+    if (passwordLength(pw) < 6) {
+      toast(MSG_LEN, 'error');
+      return null;
+    }
+    return { canon, pw };
+  }
+
+  function refuseIfLocked(canon: string): boolean {
+    const minutes = guard().lockedMinutes(canon);
+    if (minutes > 0) toast(T.locked(minutes), 'error', 8000);
+    return minutes > 0;
+  }
+
+  /** Password sign-in counted by the guard: true signed in, false refused (already told), throws otherwise. */
+  async function guardedSignIn(canon: string, pw: string, wrong: (left: number) => string): Promise<boolean> {
+    const error = await signIn(phoneLoginEmail(canon, config.PHONE_EMAIL_DOMAIN), pw);
+    if (error && !isRefusal(error)) throw error;
+    if (error) {
+      const left = guard().fail(canon);
+      toast(left > 0 ? wrong(left) : T.lockedNow, 'error', 8000);
+      return false;
+    }
+    guard().ok(canon);
+    return true;
+  }
+
+  function loginWithPhonePassword(phone: string, password: string, button?: HTMLButtonElement | null) {
+    const input = checkedInput(phone, password);
+    if (!input) return Promise.resolve(false);
+    const { canon, pw } = input;
+    return operation(() =>
+      withButton(button, '…جارٍ الدخول', 'دخول 🚀', async () => {
+        try {
+          if (refuseIfLocked(canon)) return false;
+          if (!(await guardedSignIn(canon, pw, T.wrongLogin))) return false;
+          void complete(await readProfile(client), 'phone_password_login');
+          return true;
+        } catch (err) {
+          console.warn('[Auth] phone sign-in failed', err);
+          toast(T.loginError, 'error');
+          return false;
+        }
+      }),
+    );
+  }
+
+  function signupWithPhone(phone: string, password: string, name: string, button?: HTMLButtonElement | null) {
+    const canon = canonicalPhone(phone);
+    if (!canon) {
+      toast(T.badPhone, 'error');
+      return Promise.resolve(false);
+    }
+    const pw = password.trim();
+    const weak = checkPassword(pw);
+    if (weak) {
+      toast(weak, 'error', 6000);
+      return Promise.resolve(false);
+    }
+    const fullName = name.trim() || null;
+    return operation(() =>
+      withButton(button, '…جارٍ الإنشاء', 'إنشاء الحساب 🚀', async () => {
+        try {
+          const created = await createAccount(client, canon, pw, fullName);
+          if (created.kind === 'refused') {
+            toast(created.message + T.signupRefusedSuffix, 'error', 7000);
+            return false;
+          }
+          if (created.kind === 'failed') throw new Error('create-phone-account failed');
+          return await signInAndComplete(phoneLoginEmail(canon, config.PHONE_EMAIL_DOMAIN), pw, 'phone_password_signup');
+        } catch (err) {
+          console.warn('[Auth] phone sign-up failed', err);
+          toast(T.signupError, 'error');
+          return false;
+        }
+      }),
+    );
+  }
+
+  function loginOrSignupWithPhone(phone: string, password: string, name: string, button?: HTMLButtonElement | null) {
+    const input = checkedInput(phone, password);
+    if (!input) return Promise.resolve(false);
+    const { canon, pw } = input;
+    const fullName = name.trim() || null;
+    return operation(() =>
+      withButton(button, '…جارٍ التحقق', 'متابعة 🚀', async () => {
+        try {
+          const { data: exists, error } = await client.rpc('phone_number_exists', { p_phone: canon });
+          if (error) throw error;
+          if (exists === true) {
+            if (refuseIfLocked(canon)) return false;
+            if (!(await guardedSignIn(canon, pw, T.wrongCombined))) return false;
+            void complete(await readProfile(client), 'phone_password_login');
+            return true;
+          }
+          const weak = checkPassword(pw);
+          if (weak) {
+            toast(weak, 'error', 6000);
+            return false;
+          }
+          const created = await createAccount(client, canon, pw, fullName);
+          if (created.kind === 'refused') {
+            toast(created.message, 'error', 6000);
+            return false;
+          }
+          if (created.kind === 'failed') throw new Error('create-phone-account failed');
+          return await signInAndComplete(phoneLoginEmail(canon, config.PHONE_EMAIL_DOMAIN), pw, 'phone_password_signup');
+        } catch (err) {
+          console.warn('[Auth] phone sign-in or sign-up failed', err);
+          toast(T.loginError, 'error');
+          return false;
+        }
+      }),
+    );
+  }
+
+  function loginWithNewPassword(phone: string, password: string) {
+    return operation(async () => {
+      const canon = canonicalPhone(phone);
+      const error = canon
+        ? await signIn(phoneLoginEmail(canon, config.PHONE_EMAIL_DOMAIN), password.trim()).catch((e: unknown) => e)
+        : true;
+      if (error) {
+        toast(T.autoLoginFailed, 'error', 7000);
+        return false;
+      }
+      const profile = await readProfile(client).catch(() => null);
+      void complete(profile, 'password_reset_login');
+      return true;
+    });
+  }
+
+  function logout() {
+    const leaving = currentSessionKey;
+    const signInsBefore = ownSignIns;
+    setUser(null);
+    storage.remove(config.STORAGE_VENDOR_INTENT);
+
+    // Unregistration needs the session, so the local sign-out waits for it, within a bound.
+    let unregistered: Promise<unknown>;
+    try {
+      unregistered = Promise.resolve(m.Push?.disable()).catch((err: unknown) => {
+        console.warn('[Auth] push unregistration failed', err);
+      });
+    } catch (err) {
+      console.warn('[Auth] push unregistration failed', err);
+      unregistered = Promise.resolve();
+    }
+    void Promise.race([unregistered, new Promise((r) => setTimeout(r, SIGN_OUT_BOUND_MS))]).then(async () => {
+      // A sign-in made meanwhile owns the session now; leave it alone.
+      if (ownSignIns !== signInsBefore || currentSessionKey !== leaving) return;
+      await signOutLocal();
+    });
+
+    display(false);
+    tell('Sidebar.updateProfile', () => m.Sidebar?.updateProfile(null));
+    tell('Sidebar.showVendorLink', () => m.Sidebar?.showVendorLink(false));
+    tell('Vendor.stopListening', () => m.Vendor?.stopListening());
+    tell('NotificationsCenter.stop', () => m.NotificationsCenter?.stop());
+    toast(T.signedOut, 'info');
+    tell('Analytics', () => m.Analytics?.track('logout'));
+  }
+
+  /**
+   * Session synchronisation: completes a sign-in for a Google session that nothing
+   * on this page is handling. Phone sessions are always completed by their own operation.
+   */
+  async function syncSession(session: Session | null) {
+    if (!session || user || inFlight > 0) return;
+    const google = session.user.identities?.some((i) => i.provider === 'google')
+      || session.user.app_metadata?.provider === 'google';
+    if (!google) return;
+    const signInsBefore = ownSignIns;
+    inFlight++;
+    try {
+      const profile = await readProfile(client);
+      // An operation of this page that signed in meanwhile completes its own session.
+      if (profile && !user && ownSignIns === signInsBefore) void complete(profile, 'google');
+    } catch (err) {
+      console.warn('[Auth] session synchronisation failed', err);
+    } finally {
+      inFlight--;
+    }
+  }
+
+  async function getAuthEmail(): Promise<string | null> {
+    try {
+      const { data } = await client.auth.getUser();
+      return data.user?.email ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function restoreAtStartup() {
+    const { data, error } = await client.auth.getSession();
+    if (error) throw error;
+    const session = data.session;
+    currentSessionKey = sessionKey(session);
+    if (!session) return;
+    let profile = await readProfile(client);
+    if (profile?.deletion_requested_at) {
+      profile = await offerRestore(profile);
+      if (!profile) {
+        display(false);
+        return;
+      }
+    }
+    if (!profile) return;
+    if (!profile.email) {
+      const google = session.user.identities?.find((i) => i.provider === 'google');
+      const email = google?.identity_data?.email;
+      if (typeof email === 'string' && email) profile = { ...profile, email };
+    }
+    setUser(profile);
+    display(true);
+    if (handToSidebar(profile)) startFor(profile);
+  }
+
+  function wireControls() {
+    panel = mountAuthPanel(doc, (f) => {
+      void loginOrSignupWithPhone(f.phone.value, f.password.value, f.name.value, f.submit);
+    });
+    doc.getElementById('zm-auth-btn')?.addEventListener('click', () => {
+      if (user) toast(T.alreadyIn, 'success');
+      else panel?.open();
+    });
+    doc.getElementById('sb-logout-btn')?.addEventListener('click', () => {
+      logout();
+      tell('Sidebar.close', () => m.Sidebar?.close());
+    });
+  }
+
+  async function init() {
+    try {
+      await restoreAtStartup();
+    } catch (err) {
+      console.error('[Auth] session restore failed', err);
+    }
+    try {
+      wireControls();
+    } catch (err) {
+      console.error('[Auth] wiring the sign-in controls failed', err);
+    }
+    try {
+      const { data } = await client.auth.getSession();
+      await syncSession(data.session);
+      client.auth.onAuthStateChange((_event, session) => {
+        currentSessionKey = sessionKey(session);
+        // The service holds its lock while notifying; calls back into it must wait a turn.
+        setTimeout(() => void syncSession(session), 0);
+      });
+    } catch (err) {
+      console.error('[Auth] session synchronisation failed', err);
+    }
+    const decided = user;
+    tell('AuthGate.evaluate', () => m.AuthGate?.evaluate(decided));
+  }
+
+  return {
+    init,
+    getUser: () => user,
+    isLoggedIn: () => !!user,
+    logout,
+    openPanel: () => panel?.open(),
+    loginWithPhonePassword,
+    signupWithPhone,
+    loginOrSignupWithPhone,
+    loginWithNewPassword,
+    async updateFullName(name) {
+      if (!user) return { ok: false, error: T.signInFirst };
+      const fullName = name.trim();
+      if (!fullName) return { ok: false, error: T.badName };
+      try {
+        const { data, error } = await client.from('profiles').update({ full_name: fullName }).eq('id', user.id).select();
+        const row = (data as UserProfile[] | null)?.[0];
+        if (error || !row) return { ok: false, error: T.nameFailed };
+        setUser(row);
+        tell('Sidebar.updateProfile', () => m.Sidebar?.updateProfile(row));
+        return { ok: true };
+      } catch {
+        return { ok: false, error: T.nameFailed };
+      }
+    },
+    getAuthEmail,
+    async verifyPassword(password) {
+      const email = await getAuthEmail();
+      if (!email) return false;
+      try {
+        return !(await signIn(email, password.trim()));
+      } catch {
+        return false;
+      }
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import { el } from '../core/dom.ts';
+
+export interface ConfirmLabels {
+  yes: string;
+  no: string;
+}
+
+/**
+ * A modal yes/no question of our own (the browser's confirm cannot be styled or
+ * laid out right to left). Escape and the dimmed backdrop answer no.
+ */
+export function confirmDialog(doc: Document, paragraphs: string[], labels: ConfirmLabels): Promise<boolean> {
+  return new Promise((resolve) => {
+    const yes = el(doc, 'button', { type: 'button', class: 'zm-confirm-yes' }, [labels.yes]);
+    const no = el(doc, 'button', { type: 'button', class: 'zm-confirm-no' }, [labels.no]);
+    const box = el(doc, 'div', { class: 'zm-confirm-box', role: 'alertdialog', 'aria-modal': 'true' }, [
+      ...paragraphs.map((text) => el(doc, 'p', {}, [text])),
+      el(doc, 'div', { class: 'zm-confirm-actions' }, [yes, no]),
+    ]);
+    const overlay = el(doc, 'div', { class: 'zm-confirm-overlay' }, [box]);
+
+    const answer = (value: boolean) => {
+      doc.removeEventListener('keydown', onKey, true);
+      overlay.remove();
+      resolve(value);
+    };
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key === 'Escape') {
+        ev.preventDefault();
+        answer(false);
+      }
+    };
+    yes.addEventListener('click', () => answer(true));
+    no.addEventListener('click', () => answer(false));
+    overlay.addEventListener('click', (ev) => {
+      if (ev.target === overlay) answer(false);
+    });
+    doc.addEventListener('keydown', onKey, true);
+    doc.body.append(overlay);
+    yes.focus();
+  });
+}

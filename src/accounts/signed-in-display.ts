@@ -1,0 +1,15 @@
+import type { IconName } from '../core/icons.ts';
+
+/**
+ * The signed-in look outside the side menu: the check mark on the tab bar's account
+ * items and the header account button's icon and title. The icon markup is our own.
+ */
+export function showSignedIn(doc: Document, signedIn: boolean, icon: ((name: IconName) => string) | undefined): void {
+  for (const item of doc.querySelectorAll('[data-tab="account"]')) item.classList.toggle('is-in', signedIn);
+  const btn = doc.getElementById('zm-auth-btn');
+  if (!btn) return;
+  const title = signedIn ? 'مسجّل الدخول' : 'تسجيل الدخول';
+  btn.title = title;
+  btn.setAttribute('aria-label', title);
+  if (icon) btn.innerHTML = icon(signedIn ? 'user-check' : 'user');
+}

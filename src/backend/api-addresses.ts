@@ -1,0 +1,85 @@
+import { messageOf, NOT_SIGNED_IN, orNull, rowsOf, warn, type Gateway } from './gateway.ts';
+import { failure, success, type ApiResult } from './results.ts';
+
+const NAME_AND_PLACE_REQUIRED = 'الاسم والموقع مطلوبان';
+
+export interface SavedAddress {
+  id: string;
+  user_id: string;
+  label: string;
+  lat: number;
+  lng: number;
+  building_number: string | null;
+  floor: string | null;
+  notes: string | null;
+  created_at: string;
+}
+
+export interface NewAddress {
+  label: string;
+  lat: number | null | undefined;
+  lng: number | null | undefined;
+  building_number?: string | null;
+  floor?: string | null;
+  notes?: string | null;
+}
+
+const COLUMNS = 'id, user_id, label, lat, lng, building_number, floor, notes, created_at';
+
+function isCoordinate(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+export function addressesApi(g: Gateway) {
+  return {
+    async getAddresses(): Promise<SavedAddress[]> {
+      try {
+        if (!(await g.userId())) return [];
+        const { data, error } = await g.client.from('user_addresses').select(COLUMNS).order('created_at', { ascending: false });
+        if (error) throw error;
+        return rowsOf<SavedAddress>(data);
+      } catch (err) {
+        warn('getAddresses', err);
+        return [];
+      }
+    },
+
+    async addAddress(address: NewAddress): Promise<ApiResult<SavedAddress>> {
+      const userId = await g.userId();
+      if (!userId) return failure(NOT_SIGNED_IN);
+      const label = address.label?.trim() ?? '';
+      if (!label || !isCoordinate(address.lat) || !isCoordinate(address.lng)) return failure(NAME_AND_PLACE_REQUIRED);
+      try {
+        const { data, error } = await g.client
+          .from('user_addresses')
+          .insert({
+            user_id: userId,
+            label,
+            lat: address.lat,
+            lng: address.lng,
+            building_number: orNull(address.building_number),
+            floor: orNull(address.floor),
+            notes: orNull(address.notes),
+          })
+          .select(COLUMNS)
+          .single();
+        if (error) throw error;
+        return success(data as SavedAddress);
+      } catch (err) {
+        warn('addAddress', err);
+        return failure(messageOf(err));
+      }
+    },
+
+    async deleteAddress(id: string): Promise<ApiResult<null>> {
+      try {
+        const { error } = await g.client.from('user_addresses').delete().eq('id', id);
+        if (error) throw error;
+        return success(null);
+      } catch (err) {
+        warn('deleteAddress', err);
+        return failure(messageOf(err));
+      }
+    },
+  };
+}

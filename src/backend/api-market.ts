@@ -1,0 +1,110 @@
+import { firstRow, messageOf, NOT_SIGNED_IN, num, orNull, rowsOf, warn, type Gateway, type Row } from './gateway.ts';
+import { failure, success, type ApiResult } from './results.ts';
+
+/** Sold offers leave the seller's list this long after `sold_at` (the backend then deletes them). */
+const SOLD_KEPT_MS = 40 * 86400000;
+
+export type LocationMode = 'exact' | 'approx';
+
+/** One row of `cylinder_listings`; the ranked market rows add seller and distance fields. */
+export interface CylinderListing {
+  id: string | number;
+  quantity: number;
+  price: number;
+  notes: string | null;
+  lat: number;
+  lng: number;
+  status: string;
+  location_mode: LocationMode;
+  area_name: string | null;
+  created_at: string;
+  sold_at: string | null;
+  [field: string]: unknown;
+}
+
+export interface NewListing {
+  quantity: number;
+  price: number;
+  lat: number;
+  lng: number;
+  notes?: string | null;
+  location_mode?: LocationMode | null;
+  area_name?: string | null;
+}
+
+async function write(label: string, run: () => PromiseLike<{ data: unknown; error: unknown }>): Promise<ApiResult<unknown>> {
+  try {
+    const { data, error } = await run();
+    if (error) throw error;
+    return success(data);
+  } catch (err) {
+    warn(label, err);
+    return failure(messageOf(err));
+  }
+}
+
+export function marketApi(g: Gateway) {
+  const listings = () => g.client.from('cylinder_listings');
+  return {
+    async getCylinderListings(lat: number | null, lng: number | null): Promise<ApiResult<CylinderListing[], CylinderListing[]>> {
+      try {
+        const { data, error } = await g.client.rpc('get_cylinder_listings', { p_lat: lat ?? null, p_lng: lng ?? null });
+        if (error) throw error;
+        return success(rowsOf<CylinderListing>(data));
+      } catch (err) {
+        warn('getCylinderListings', err);
+        return { ok: false, data: [] };
+      }
+    },
+
+    async getCylinderPriceFloor(): Promise<{ min_price: number | null; offers_count: number }> {
+      try {
+        const { data, error } = await g.client.rpc('get_cylinder_price_floor');
+        if (error) throw error;
+        const row: Row = firstRow(data) ?? {};
+        return { min_price: num(row.min_price), offers_count: num(row.offers_count) ?? 0 };
+      } catch (err) {
+        warn('getCylinderPriceFloor', err);
+        return { min_price: null, offers_count: 0 };
+      }
+    },
+
+    async getMyCylinderListings(): Promise<CylinderListing[]> {
+      try {
+        const userId = await g.userId();
+        if (!userId) return [];
+        const { data, error } = await listings().select('*').eq('seller_id', userId).order('created_at', { ascending: false });
+        if (error) throw error;
+        const cutoff = g.now() - SOLD_KEPT_MS;
+        return rowsOf<CylinderListing>(data).filter(
+          (l) => !(l.status === 'sold' && l.sold_at && Date.parse(l.sold_at) < cutoff),
+        );
+      } catch (err) {
+        warn('getMyCylinderListings', err);
+        return [];
+      }
+    },
+
+    async addCylinderListing(listing: NewListing): Promise<ApiResult<CylinderListing>> {
+      if (!(await g.userId())) return failure(NOT_SIGNED_IN);
+      const row = {
+        quantity: listing.quantity,
+        price: listing.price,
+        lat: listing.lat,
+        lng: listing.lng,
+        notes: orNull(listing.notes),
+        location_mode: listing.location_mode || 'exact',
+        area_name: orNull(listing.area_name),
+      };
+      return write('addCylinderListing', () => listings().insert(row).select().single()) as Promise<ApiResult<CylinderListing>>;
+    },
+
+    updateCylinderListing: (id: string | number, fields: Partial<NewListing>) =>
+      write('updateCylinderListing', () => listings().update(fields).eq('id', id)),
+
+    updateCylinderListingStatus: (id: string | number, status: string) =>
+      write('updateCylinderListingStatus', () => listings().update({ status }).eq('id', id)),
+
+    deleteCylinderListing: (id: string | number) => write('deleteCylinderListing', () => listings().delete().eq('id', id)),
+  };
+}

@@ -1,0 +1,99 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { rowsOf, warn, type Gateway } from './gateway.ts';
+import { joinChannel } from './realtime.ts';
+
+export interface AppNotification {
+  id: string | number;
+  order_id: string | null;
+  kind: string;
+  title: string;
+  body: string;
+  is_read: boolean;
+  created_at: string;
+}
+
+const COLUMNS = 'id, order_id, kind, title, body, is_read, created_at';
+const SUFFIX_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** Seven random characters, so two listeners of one user never share a channel. */
+function suffix(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(7));
+  return Array.from(bytes, (b) => SUFFIX_CHARS[b % SUFFIX_CHARS.length]).join('');
+}
+
+export function notificationsApi(g: Gateway) {
+  return {
+    async getMyNotifications(limit = 30): Promise<AppNotification[]> {
+      try {
+        const { data, error } = await g.client
+          .from('notifications')
+          .select(COLUMNS)
+          .order('created_at', { ascending: false })
+          .limit(limit);
+        if (error) throw error;
+        return rowsOf<AppNotification>(data);
+      } catch (err) {
+        warn('getMyNotifications', err);
+        return [];
+      }
+    },
+
+    async getUnreadNotificationsCount(): Promise<number> {
+      try {
+        const { count, error } = await g.client
+          .from('notifications')
+          .select('id', { count: 'exact', head: true })
+          .eq('is_read', false);
+        if (error) throw error;
+        return count ?? 0;
+      } catch (err) {
+        warn('getUnreadNotificationsCount', err);
+        return 0;
+      }
+    },
+
+    async markNotificationRead(id: string | number): Promise<boolean> {
+      try {
+        const { error } = await g.client.from('notifications').update({ is_read: true }).eq('id', id);
+        if (error) throw error;
+        return true;
+      } catch (err) {
+        warn('markNotificationRead', err);
+        return false;
+      }
+    },
+
+    async markAllNotificationsRead(): Promise<boolean> {
+      try {
+        const userId = await g.userId();
+        if (!userId) return false;
+        const { error } = await g.client
+          .from('notifications')
+          .update({ is_read: true })
+          .eq('user_id', userId)
+          .eq('is_read', false);
+        if (error) throw error;
+        return true;
+      } catch (err) {
+        warn('markAllNotificationsRead', err);
+        return false;
+      }
+    },
+
+    /** New rows of the user's notifications; the caller removes the channel to stop. */
+    listenForNotifications(userId: string, onRow: (row: AppNotification) => void, tag = ''): RealtimeChannel {
+      const name = `notifications:${userId}:${tag || 'listener'}-${suffix()}`;
+      return joinChannel(g.client, name, {
+        bind: (channel) =>
+          channel.on(
+            'postgres_changes',
+            { event: 'INSERT', schema: 'public', table: 'notifications', filter: `user_id=eq.${userId}` },
+            (change) => onRow(change.new as AppNotification),
+          ),
+        onStatus(status, err) {
+          if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') warn(`${name}: ${status}`, err ?? '');
+        },
+      });
+    },
+  };
+}

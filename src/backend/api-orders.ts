@@ -1,0 +1,254 @@
+import type { Invoice } from '../ordering/pricing.ts';
+import { findNearestVendor } from './api-coverage.ts';
+import { redeemDeliveryDiscount } from './api-referral.ts';
+import {
+  firstRow, messageOf, NOT_SIGNED_IN, num, orNull, rowsOf, text, warn, type Gateway, type Row,
+} from './gateway.ts';
+import type {
+  MyOrder, Order, OrderExtra, OrderStatus, OrderVendor, SubmittedDirectOrder, SubmittedOrder, VendorFeedEntry,
+} from './order.ts';
+import { orderChannelName, vendorChannelName } from './realtime.ts';
+import { failure, success, type ApiResult, type StepResult } from './results.ts';
+
+// Nothing is queued while offline, so the text asks for a new send instead of promising one.
+const OFFLINE_BROADCAST = 'لا يوجد اتصال بالإنترنت — يمكنك التنقل بالتطبيق، وأعد إرسال الطلب عند توفر الشبكة';
+const OFFLINE_DIRECT = 'لا يوجد اتصال بالإنترنت — أعد المحاولة عند توفر الشبكة';
+const NOT_COVERED = 'لا يوجد معتمد يغطي هذه المنطقة حالياً';
+const COVERAGE_FAILED = 'تعذّر التحقق من التغطية — أعد المحاولة';
+const NO_VENDOR = 'لم يتم تحديد الموزع';
+const NOT_CREATED = 'تعذّر إنشاء الطلب';
+const ACTIVE_ORDER = 'لديك طلب سابق لم يُنهَ بعد — أنهِه أو ألغِه أولاً من "طلباتي"';
+
+/** Orders are priced against the nearest vendor within twice the banner's radius. */
+const SUBMIT_RADIUS_M = 20000;
+
+/** The order error rule: the one-open-order refusal gets its own text; any other message passes. */
+export function orderErrorText(message: string): string {
+  return message.includes('active_order_exists') ? ACTIVE_ORDER : message;
+}
+
+/**
+ * The backend may store amounts of its own for a new order (it does not take
+ * the device's figures on trust); when it answers them, those are what both
+ * sides will see, so the invoice shows them.
+ */
+function adoptStoredAmounts(invoice: Invoice, row: Row): Invoice {
+  const out = { ...invoice };
+  const gasPrice = num(row.gas_price);
+  if (gasPrice !== null) out.gas_price = gasPrice;
+  if ('delivery_fee' in row) out.delivery_fee = num(row.delivery_fee);
+  if ('total_price' in row) out.total = num(row.total_price);
+  if ('distance_km' in row) out.distance_km = num(row.distance_km);
+  return out;
+}
+
+async function applyDiscount(g: Gateway, orderId: string, invoice: Invoice): Promise<Invoice> {
+  const redeemed = await redeemDeliveryDiscount(g, orderId);
+  if (!redeemed?.applied) return invoice;
+  return {
+    ...invoice,
+    discount: redeemed.discount ?? 0,
+    delivery_fee: redeemed.delivery_fee,
+    total: redeemed.total,
+  };
+}
+
+function statusOf(row: Row): OrderStatus {
+  return (text(row.status) as OrderStatus | null) ?? 'pending';
+}
+
+type StepOutcome = { ok: true; row: Row } | { ok: false; reason: string };
+
+/** One order step procedure; its answer may be a row or a list, and the first row counts. */
+async function step(g: Gateway, label: string, procedure: string, orderId: string): Promise<StepOutcome> {
+  let reason: string;
+  try {
+    const { data, error } = await g.client.rpc(procedure, { p_order_id: orderId });
+    const row = error ? null : firstRow(data);
+    if (row?.ok === true) return { ok: true, row };
+    reason = error ? messageOf(error) : (text(row?.reason) ?? '');
+  } catch (err) {
+    reason = messageOf(err);
+  }
+  warn(label, reason || 'unknown');
+  return { ok: false, reason: reason || 'unknown' };
+}
+
+function plain(outcome: StepOutcome): StepResult {
+  return outcome.ok ? { ok: true } : { ok: false, reason: outcome.reason };
+}
+
+export function ordersApi(g: Gateway) {
+  return {
+    async submitOrder(lat: number, lng: number, note = '', extra: OrderExtra = {}): Promise<ApiResult<SubmittedOrder>> {
+      if (!g.isOnline()) return failure(OFFLINE_BROADCAST, 0);
+      if (!(await g.userId())) return failure(NOT_SIGNED_IN, 401);
+      const found = await findNearestVendor(g, lat, lng, SUBMIT_RADIUS_M);
+      if ('error' in found) {
+        // A failed lookup is not "nobody serves here".
+        warn('submitOrder: coverage', found.error);
+        return failure(COVERAGE_FAILED, 500);
+      }
+      if (!found.vendor) return failure(NOT_COVERED, 404);
+      const distanceKm = found.vendor.distance_m === null ? null : found.vendor.distance_m / 1000;
+      let invoice = g.invoiceFor(distanceKm);
+      let row: Row | null;
+      try {
+        const { data, error } = await g.client.rpc('create_order_broadcast', {
+          p_lat: lat,
+          p_lng: lng,
+          p_address_note: orNull(note),
+          p_building_number: orNull(extra.building_number),
+          p_floor: orNull(extra.floor),
+          p_saved_address_id: orNull(extra.saved_address_id),
+          p_gas_price: invoice.gas_price,
+          p_delivery_fee: invoice.delivery_fee,
+          p_total_price: invoice.total,
+          p_distance_km: invoice.distance_km,
+        });
+        if (error) {
+          warn('submitOrder', error);
+          return failure(orderErrorText(messageOf(error)), 500);
+        }
+        row = firstRow(data);
+      } catch (err) {
+        warn('submitOrder', err);
+        return failure(orderErrorText(messageOf(err)), 500);
+      }
+      const orderId = row?.order_id == null ? null : String(row.order_id);
+      if (!row || !orderId) return failure(NOT_CREATED, 500);
+      invoice = await applyDiscount(g, orderId, adoptStoredAmounts(invoice, row));
+      return success({ order_id: orderId, status: statusOf(row), vendor: null, invoice });
+    },
+
+    async submitOrderToVendor(
+      vendorId: string,
+      lat: number,
+      lng: number,
+      note = '',
+      distanceKm: number | null = null,
+      extra: OrderExtra = {},
+    ): Promise<ApiResult<SubmittedDirectOrder>> {
+      if (!g.isOnline()) return failure(OFFLINE_DIRECT, 0);
+      const userId = await g.userId();
+      if (!userId) return failure(NOT_SIGNED_IN, 401);
+      if (!vendorId) return failure(NO_VENDOR, 400);
+      let invoice = g.invoiceFor(distanceKm);
+      let row: Row | null;
+      try {
+        const { data, error } = await g.client
+          .from('orders')
+          .insert({
+            client_id: userId,
+            vendor_id: vendorId,
+            lat,
+            lng,
+            address_note: orNull(note),
+            building_number: orNull(extra.building_number),
+            floor: orNull(extra.floor),
+            saved_address_id: orNull(extra.saved_address_id),
+            status: 'pending',
+            gas_price: invoice.gas_price,
+            delivery_fee: invoice.delivery_fee,
+            total_price: invoice.total,
+            distance_km: invoice.distance_km,
+          })
+          .select('order_id, status, created_at, gas_price, delivery_fee, total_price, distance_km')
+          .maybeSingle();
+        if (error) {
+          warn('submitOrderToVendor', error);
+          return failure(orderErrorText(messageOf(error)), 500);
+        }
+        row = firstRow(data);
+      } catch (err) {
+        warn('submitOrderToVendor', err);
+        return failure(orderErrorText(messageOf(err)), 500);
+      }
+      const orderId = row?.order_id == null ? null : String(row.order_id);
+      if (!row || !orderId) return failure(NOT_CREATED, 500);
+      invoice = await applyDiscount(g, orderId, adoptStoredAmounts(invoice, row));
+      // Customers may ping a store's channel but not hear it, so this send does not join.
+      g.realtime.send(vendorChannelName(vendorId), 'new_order', { order_id: orderId }, { withoutJoining: true });
+      return success({ order_id: orderId, status: statusOf(row), vendor_id: vendorId, invoice });
+    },
+
+    async hasActiveOrder(): Promise<{ active: boolean; order: Order | null }> {
+      if (!(await g.userId())) return { active: false, order: null };
+      try {
+        const { data, error } = await g.client.rpc('has_active_order');
+        if (error) throw error;
+        const row = firstRow(data) as Order | null;
+        return { active: row !== null, order: row };
+      } catch (err) {
+        warn('hasActiveOrder', err);
+        return { active: false, order: null };
+      }
+    },
+
+    async acceptOrder(orderId: string): Promise<StepResult<OrderVendor>> {
+      const outcome = await step(g, 'acceptOrder', 'accept_order', orderId);
+      if (!outcome.ok) return { ok: false, reason: outcome.reason };
+      const { row } = outcome;
+      return {
+        ok: true,
+        vendor: {
+          vendor_id: row.vendor_id == null ? '' : String(row.vendor_id),
+          full_name: text(row.full_name),
+          phone_number: text(row.phone_number),
+        },
+      };
+    },
+
+    cancelOrder: async (orderId: string): Promise<StepResult> => plain(await step(g, 'cancelOrder', 'cancel_order', orderId)),
+
+    confirmDelivery: async (orderId: string): Promise<StepResult> =>
+      plain(await step(g, 'confirmDelivery', 'confirm_delivery', orderId)),
+
+    async updateOrderStatus(orderId: string, status: 'in_progress' | 'delivered_pending'): Promise<boolean> {
+      try {
+        // The row comes back so that an update the row rules silently skip is not taken for success.
+        const { data, error } = await g.client.from('orders').update({ status }).eq('order_id', orderId).select('order_id');
+        if (error) throw error;
+        if (rowsOf(data).length === 0) throw new Error('no order updated');
+        return true;
+      } catch (err) {
+        warn('updateOrderStatus', err);
+        return false;
+      }
+    },
+
+    broadcastOrderStatus(orderId: string, status: OrderStatus, vendor: OrderVendor | null = null): void {
+      g.realtime.send(orderChannelName(orderId), 'status', { status, vendor });
+    },
+
+    async getMyOrders(): Promise<MyOrder[]> {
+      if (!(await g.userId())) return [];
+      try {
+        const { data, error } = await g.client.rpc('get_my_orders_with_vendor');
+        if (error) throw error;
+        return rowsOf<MyOrder>(data);
+      } catch (err) {
+        warn('getMyOrders', err);
+        return [];
+      }
+    },
+
+    async getVendorOrders(): Promise<VendorFeedEntry[]> {
+      if (!(await g.userId())) return [];
+      try {
+        const { data, error } = await g.client.rpc('get_vendor_order_feed');
+        if (error) throw error;
+        return rowsOf(data).map((r) => {
+          const { client_full_name, client_phone_number, ...rest } = r;
+          return {
+            ...(rest as Omit<VendorFeedEntry, 'profiles'>),
+            profiles: { full_name: text(client_full_name), phone_number: text(client_phone_number) },
+          };
+        });
+      } catch (err) {
+        warn('getVendorOrders', err);
+        return [];
+      }
+    },
+  };
+}

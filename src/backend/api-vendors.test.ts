@@ -1,0 +1,99 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { HeldProfile } from '../accounts/auth.ts';
+import { createStorage } from '../core/storage.ts';
+import type { Modules } from '../core/registry.ts';
+import { fakeClient, testApi } from './test-client.ts';
+
+vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+const USER = 'u-1';
+
+function memoryStorage() {
+  const map = new Map<string, string>();
+  const backing = {
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, v),
+    removeItem: (k: string) => void map.delete(k),
+  } as unknown as globalThis.Storage;
+  return createStorage(() => backing);
+}
+
+describe('getVendorCapacity', () => {
+  it('gives 0 of 5 for an account without a store, without asking the procedures', async () => {
+    const fake = fakeClient({ userId: USER, answers: { 'from:vendors.select': { data: null } } });
+    expect(await testApi(fake).getVendorCapacity()).toEqual({ active: 0, max: 5 });
+    expect(fake.calls.map((c) => c.name)).toEqual(['vendors']);
+    expect(fake.calls[0]?.filters).toEqual([['user_id', 'eq', USER]]);
+  });
+
+  it('falls back per procedure when one answers empty', async () => {
+    const fake = fakeClient({
+      userId: USER,
+      answers: {
+        'from:vendors.select': { data: { vendor_id: 'v-1' } },
+        'rpc:vendor_active_order_count': { data: 3 },
+        'rpc:vendor_max_active_orders': { data: null },
+      },
+    });
+    expect(await testApi(fake).getVendorCapacity()).toEqual({ active: 3, max: 5 });
+    expect(fake.calls.find((c) => c.name === 'vendor_active_order_count')?.args).toEqual({ p_vendor_id: 'v-1' });
+  });
+});
+
+describe('getVendorStats', () => {
+  it('counts delivered orders and averages the stars to one decimal', async () => {
+    const fake = fakeClient({
+      userId: USER,
+      answers: {
+        'from:vendors.select': { data: { vendor_id: 'v-1' } },
+        'from:orders.select': { data: null, count: 7 },
+        'from:ratings.select': { data: [{ stars: 5 }, { stars: 4 }, { stars: 4 }] },
+      },
+    });
+    expect(await testApi(fake).getVendorStats()).toEqual({ done: 7, rating: '4.3' });
+    fake.answer('from:ratings.select', { data: [] });
+    expect(await testApi(fake).getVendorStats()).toEqual({ done: 7, rating: '' });
+  });
+});
+
+describe('registerVendor', () => {
+  const profile = (): HeldProfile => ({
+    id: USER, full_name: 'ريم', phone_number: '+963911111111', email: 'r@example.com', role: 'client',
+    phone_verified: true, is_active: true, deletion_requested_at: null,
+  });
+
+  it('rewrites the cached profile as a vendor at once', async () => {
+    const storage = memoryStorage();
+    const held = profile();
+    storage.set('zm-user', JSON.stringify(held));
+    const modules = { Auth: { getUser: () => held } } as unknown as Modules;
+    const fake = fakeClient({ userId: USER, answers: { 'rpc:register_as_vendor': { data: true } } });
+    expect(await testApi(fake, { storage, modules }).registerVendor('غاز الشام', 33.5, 36.3)).toBe(true);
+    expect(fake.calls[0]?.args).toEqual({ p_store_name: 'غاز الشام', p_lat: 33.5, p_lng: 36.3, p_address_text: 'غاز الشام' });
+    expect(held.role).toBe('vendor');
+    expect(JSON.parse(storage.get('zm-user') ?? '{}')).toMatchObject({ id: USER, role: 'vendor' });
+  });
+
+  it('leaves the profile alone when the backend refuses', async () => {
+    const storage = memoryStorage();
+    storage.set('zm-user', JSON.stringify(profile()));
+    const fake = fakeClient({ userId: USER, answers: { 'rpc:register_as_vendor': { error: { message: 'NOT_VERIFIED' } } } });
+    expect(await testApi(fake, { storage }).registerVendor('x', 1, 2)).toBe(false);
+    expect(JSON.parse(storage.get('zm-user') ?? '{}')).toMatchObject({ role: 'client' });
+  });
+});
+
+describe('submitRating', () => {
+  it('sends an empty vendor as null and sets the rated flag after the insert', async () => {
+    const fake = fakeClient({ userId: USER });
+    expect(await testApi(fake).submitRating('o-1', '', 5, '')).toBe(true);
+    expect(fake.calls.map((c) => `${c.name}.${c.op}`)).toEqual(['ratings.insert', 'orders.update']);
+    expect(fake.calls[0]?.values).toEqual({ order_id: 'o-1', vendor_id: null, client_id: USER, stars: 5, comment: null });
+  });
+
+  it('is false without touching the order when the insert fails', async () => {
+    const fake = fakeClient({ userId: USER, answers: { 'from:ratings.insert': { error: { message: 'duplicate' } } } });
+    expect(await testApi(fake).submitRating('o-1', 'v-1', 4, 'ok')).toBe(false);
+    expect(fake.calls).toHaveLength(1);
+  });
+});

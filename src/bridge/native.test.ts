@@ -1,0 +1,136 @@
+import { describe, expect, it, vi } from 'vitest';
+import { _zmGetPosition } from '../core/position.ts';
+import {
+  canLocate, deviceShare, disableNativePush, initNativePush, nativeBuildNumber, nativeErrorText, nativeGoogleSignIn,
+  nativePushToken, onAppResume, setNativePushActive, type BridgeWindow,
+} from './native.ts';
+
+const OPTS = { enableHighAccuracy: true, timeout: 12000, maximumAge: 30000 };
+
+/** A window with only what the browser side offers; `nav` fills in the navigator. */
+function browser(nav: Partial<Navigator> = {}): BridgeWindow {
+  return { navigator: nav as Navigator };
+}
+
+function nativeRuntime(plugins: NonNullable<BridgeWindow['Capacitor']>['Plugins']): BridgeWindow['Capacitor'] {
+  return { isNativePlatform: () => true, Plugins: plugins };
+}
+
+describe('position request', () => {
+  it('uses the bridge when present, even if it appeared after start-up', async () => {
+    const win = browser({ geolocation: { getCurrentPosition: vi.fn() } as unknown as Geolocation });
+    const onFix = vi.fn();
+    win.ZmNative = { getCurrentPosition: vi.fn(async () => ({ latitude: 33.5, longitude: 36.3 })) };
+    _zmGetPosition(onFix, vi.fn(), OPTS, win);
+    await vi.waitFor(() => expect(onFix).toHaveBeenCalled());
+    expect(win.ZmNative.getCurrentPosition).toHaveBeenCalledWith(OPTS);
+    expect(onFix.mock.calls[0]?.[0]).toEqual({ coords: { latitude: 33.5, longitude: 36.3 } });
+    expect(win.navigator.geolocation.getCurrentPosition).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a refused permission keeps code 1', () => Promise.reject({ code: 1, message: 'denied' }), 1],
+    ['an answer without a position is a failure', () => Promise.resolve({}), 2],
+  ])('bridge: %s', async (_label, answer, code) => {
+    const onError = vi.fn();
+    _zmGetPosition(vi.fn(), onError, OPTS, { ...browser(), ZmNative: { getCurrentPosition: answer } });
+    await vi.waitFor(() => expect(onError).toHaveBeenCalled());
+    expect(onError.mock.calls[0]?.[0].code).toBe(code);
+  });
+
+  it('falls back to browser geolocation with the same options, and tells when neither exists', () => {
+    const getCurrentPosition = vi.fn();
+    const win = browser({ geolocation: { getCurrentPosition } as unknown as Geolocation });
+    const onFix = vi.fn();
+    _zmGetPosition(onFix, vi.fn(), OPTS, win);
+    expect(getCurrentPosition).toHaveBeenCalledWith(onFix, expect.any(Function), OPTS);
+    expect(canLocate(win)).toBe(true);
+    expect(canLocate(browser())).toBe(false);
+    expect(canLocate({ ...browser(), ZmNative: { getCurrentPosition: vi.fn() } })).toBe(true);
+  });
+});
+
+describe('bridge operations', () => {
+  it('Google sign-in: the token from the wrapper, or null for the page button', async () => {
+    expect(nativeGoogleSignIn(browser())).toBeNull();
+    await expect(nativeGoogleSignIn({ ...browser(), ZmNative: { googleSignIn: async () => 'id-token' } })).resolves.toBe('id-token');
+    const failing = nativeGoogleSignIn({ ...browser(), ZmNative: { googleSignIn: () => Promise.reject({ message: 'x'.repeat(200) }) } });
+    const err = await failing!.catch((e: unknown) => e);
+    expect(nativeErrorText(err)).toHaveLength(90);
+    expect(nativeErrorText({ code: 'CANCELLED', message: 'ignored' })).toBe('CANCELLED');
+  });
+
+  it('push: token handler, active flag, stored token and disabling, each a no-op without the bridge', async () => {
+    const bare = browser();
+    expect(initNativePush(bare, vi.fn())).toBe(false);
+    expect(() => setNativePushActive(bare, true)).not.toThrow();
+    expect(nativePushToken(bare)).toBeNull();
+    await expect(disableNativePush(bare)).resolves.toBeUndefined();
+
+    const onToken = vi.fn();
+    const bridge = {
+      initPush: vi.fn((h: (t: string) => void) => h('tok-1')),
+      setPushActive: vi.fn(),
+      pushToken: 'tok-0',
+      disablePush: vi.fn(() => Promise.reject(new Error('device busy'))),
+    };
+    const win = { ...browser(), ZmNative: bridge };
+    expect(initNativePush(win, onToken)).toBe(true);
+    expect(onToken).toHaveBeenCalledWith('tok-1');
+    setNativePushActive(win, false);
+    expect(bridge.setPushActive).toHaveBeenCalledWith(false);
+    expect(nativePushToken(win)).toBe('tok-0');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(disableNativePush(win)).resolves.toBeUndefined();
+    warn.mockRestore();
+    // The older wrapper without the optional operations
+    expect(() => setNativePushActive({ ...browser(), ZmNative: {} }, true)).not.toThrow();
+  });
+
+  it('share: native sheet, else the browser sheet, else the clipboard with its notice', async () => {
+    const data = { title: 'زيلمورا', text: 'نص', url: 'https://example.test/?ref=A1' };
+    const nativeShare = vi.fn(async () => ({}));
+    const browserShare = vi.fn(async () => {});
+    const writeText = vi.fn(async () => {});
+    const copied = vi.fn();
+
+    const native = { ...browser({ share: browserShare }), Capacitor: nativeRuntime({ Share: { share: nativeShare } }) };
+    expect(await deviceShare(native, data, copied)).toBe('native');
+    expect(nativeShare).toHaveBeenCalledWith({ ...data, dialogTitle: 'زيلمورا' });
+
+    expect(await deviceShare(browser({ share: browserShare }), data, copied)).toBe('platform');
+    expect(browserShare).toHaveBeenCalledWith(data);
+
+    const clip = browser({ clipboard: { writeText } as unknown as Clipboard });
+    expect(await deviceShare(clip, data, copied)).toBe('copied');
+    expect(writeText).toHaveBeenCalledWith('نص\nhttps://example.test/?ref=A1');
+    expect(copied).toHaveBeenCalledTimes(1);
+
+    const closed = browser({ share: () => Promise.reject(new DOMException('closed', 'AbortError')) });
+    expect(await deviceShare(closed, data, copied)).toBe('failed');
+    expect(copied).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a browser', undefined, null],
+    ['a positive build', '42', 42],
+    ['a build that is not a positive integer', '0', null],
+    ['a runtime that is not native', 'not-native', null],
+  ])('build number in %s', async (_label, build, expected) => {
+    const win = browser();
+    if (build === 'not-native') win.Capacitor = { isNativePlatform: () => false, Plugins: { App: { getInfo: async () => ({ build: 7 }) } } };
+    else if (build !== undefined) win.Capacitor = nativeRuntime({ App: { getInfo: async () => ({ build }) } });
+    expect(await nativeBuildNumber(win)).toBe(expected);
+  });
+
+  it('foreground events reach the handler only when the app becomes active', () => {
+    expect(onAppResume(browser(), vi.fn())).toBe(false);
+    let fire: (s: { isActive: boolean }) => void = () => {};
+    const win = { ...browser(), Capacitor: nativeRuntime({ App: { addListener: (_e: string, h: typeof fire) => (fire = h) } }) };
+    const handler = vi.fn();
+    expect(onAppResume(win, handler)).toBe(true);
+    fire({ isActive: false });
+    fire({ isActive: true });
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,188 @@
+/**
+ * Calls into the Android wrapper. The wrapper's bridge file runs after the
+ * application file, so every operation looks for the bridge at the moment of
+ * the call and falls back to the browser when it is missing.
+ */
+
+export interface DeviceFix {
+  coords: { latitude: number; longitude: number; accuracy?: number };
+  timestamp?: number;
+}
+
+export interface DeviceError {
+  code: number;
+  message?: string;
+}
+
+type MaybeAsync<T> = T | Promise<T>;
+
+/** The wrapper's bridge object, as far as this app relies on it. */
+export interface ZmNativeBridge {
+  getCurrentPosition?(options: PositionOptions): MaybeAsync<unknown>;
+  googleSignIn?(): MaybeAsync<unknown>;
+  initPush?(onToken: (token: string) => void): void;
+  setPushActive?(active: boolean): void;
+  pushToken?: string | null;
+  disablePush?(): MaybeAsync<unknown>;
+}
+
+/** The wrapper's native runtime: share sheet, app information and foreground events. */
+export interface NativeRuntime {
+  isNativePlatform?(): boolean;
+  Plugins?: {
+    Share?: { share(opts: { title: string; text: string; url: string; dialogTitle: string }): Promise<unknown> };
+    App?: {
+      getInfo?(): Promise<{ build?: string | number }>;
+      addListener?(event: 'appStateChange', handler: (state: { isActive: boolean }) => void): unknown;
+    };
+  };
+}
+
+export interface BridgeWindow {
+  ZmNative?: ZmNativeBridge;
+  Capacitor?: NativeRuntime;
+  navigator: Navigator;
+}
+
+export interface ShareData {
+  title: string;
+  text: string;
+  url: string;
+}
+
+export type ShareOutcome = 'native' | 'platform' | 'copied' | 'failed';
+
+export const COPIED_TEXT = 'تم نسخ النص والرابط ✓';
+export const NO_GEOLOCATION = 'المتصفح لا يدعم تحديد الموقع';
+
+const ERROR_TEXT_MAX = 90;
+
+export function nativeBridge(win: BridgeWindow): ZmNativeBridge | undefined {
+  const b = win.ZmNative;
+  return b && typeof b === 'object' ? b : undefined;
+}
+
+function nativeRuntime(win: BridgeWindow): NativeRuntime | undefined {
+  const rt = win.Capacitor;
+  try {
+    return rt && typeof rt.isNativePlatform === 'function' && rt.isNativePlatform() ? rt : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when either the bridge or the browser can give a position. */
+export function canLocate(win: BridgeWindow): boolean {
+  return typeof nativeBridge(win)?.getCurrentPosition === 'function' || !!win.navigator.geolocation;
+}
+
+/** The bridge answers `{ latitude, longitude }` or a browser-like fix; callers always get the latter. */
+export function toDeviceFix(raw: unknown): DeviceFix | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const src = ('coords' in raw && raw.coords && typeof raw.coords === 'object' ? raw.coords : raw) as Record<string, unknown>;
+  const { latitude, longitude, accuracy } = src;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  return { coords: { latitude, longitude, ...(typeof accuracy === 'number' ? { accuracy } : {}) } };
+}
+
+export function toDeviceError(raw: unknown): DeviceError {
+  const code = raw && typeof raw === 'object' && 'code' in raw ? Number(raw.code) : NaN;
+  const message = raw && typeof raw === 'object' && 'message' in raw ? String(raw.message) : undefined;
+  return { code: Number.isFinite(code) ? code : 2, ...(message !== undefined ? { message } : {}) };
+}
+
+/** Google sign-in through the wrapper; `null` when the page's own button must be used. */
+export function nativeGoogleSignIn(win: BridgeWindow): Promise<string> | null {
+  const b = nativeBridge(win);
+  if (typeof b?.googleSignIn !== 'function') return null;
+  return Promise.resolve()
+    .then(() => b.googleSignIn!())
+    .then((token) => {
+      if (typeof token !== 'string' || !token) throw new Error('no token');
+      return token;
+    });
+}
+
+/** What the caller shows for a failed native sign-in: its code or message, cut to 90 characters. */
+export function nativeErrorText(err: unknown): string {
+  const raw = err && typeof err === 'object' ? ((err as DeviceError).code ?? (err as Error).message) : err;
+  return String(raw ?? '').slice(0, ERROR_TEXT_MAX);
+}
+
+/** Asks the wrapper for push; false (no registration) in a browser. */
+export function initNativePush(win: BridgeWindow, onToken: (token: string) => void): boolean {
+  const b = nativeBridge(win);
+  if (typeof b?.initPush !== 'function') return false;
+  b.initPush(onToken);
+  return true;
+}
+
+export function setNativePushActive(win: BridgeWindow, active: boolean): void {
+  const b = nativeBridge(win);
+  if (typeof b?.setPushActive === 'function') b.setPushActive(active);
+}
+
+export function nativePushToken(win: BridgeWindow): string | null {
+  const t = nativeBridge(win)?.pushToken;
+  return typeof t === 'string' && t ? t : null;
+}
+
+/** Resolves once the device stops receiving push (at once without the bridge); never rejects. */
+export async function disableNativePush(win: BridgeWindow): Promise<void> {
+  const b = nativeBridge(win);
+  if (typeof b?.disablePush !== 'function') return;
+  try {
+    await b.disablePush();
+  } catch (err) {
+    console.warn('[bridge] disablePush failed', err);
+  }
+}
+
+/**
+ * The wrapper's share sheet, else the browser's, else the clipboard (then
+ * `onCopied` runs). A closed sheet or any other failure is not reported as an error.
+ */
+export async function deviceShare(win: BridgeWindow, data: ShareData, onCopied: () => void): Promise<ShareOutcome> {
+  const nativeShare = nativeRuntime(win)?.Plugins?.Share;
+  try {
+    if (nativeShare) {
+      await nativeShare.share({ ...data, dialogTitle: data.title });
+      return 'native';
+    }
+    if (typeof win.navigator.share === 'function') {
+      await win.navigator.share(data);
+      return 'platform';
+    }
+    if (win.navigator.clipboard) {
+      await win.navigator.clipboard.writeText(`${data.text}\n${data.url}`);
+      onCopied();
+      return 'copied';
+    }
+  } catch {
+    /* the user closed the sheet, or the device refused */
+  }
+  return 'failed';
+}
+
+/** The installed build number, or null in a browser or when the wrapper gives no positive integer. */
+export async function nativeBuildNumber(win: BridgeWindow): Promise<number | null> {
+  const app = nativeRuntime(win)?.Plugins?.App;
+  if (typeof app?.getInfo !== 'function') return null;
+  try {
+    const n = Number((await app.getInfo()).build);
+    return Number.isInteger(n) && n > 0 ? n : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs `handler` each time the wrapped app comes back to the foreground; false in a browser. */
+export function onAppResume(win: BridgeWindow, handler: () => void): boolean {
+  const app = nativeRuntime(win)?.Plugins?.App;
+  if (typeof app?.addListener !== 'function') return false;
+  app.addListener('appStateChange', (state) => {
+    if (state?.isActive) handler();
+  });
+  return true;
+}

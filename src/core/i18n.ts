@@ -1,0 +1,51 @@
+import type { ModuleContext } from './context.ts';
+import type { Lang } from './types.ts';
+
+export interface I18N {
+  init(): void;
+  get(): Lang;
+}
+
+const NAME: Record<Lang, string> = { ar: 'العربية', en: 'English' };
+const SWITCHED: Record<Lang, string> = { ar: 'تم التبديل إلى العربية', en: 'Language set to English' };
+
+/** Page texts carry both languages as attributes; applying a language copies one set in. */
+export function createI18N(ctx: Pick<ModuleContext, 'config' | 'doc' | 'storage' | 'm'>): I18N {
+  const key = ctx.config.STORAGE_LANG;
+  let current: Lang = ctx.storage.get(key) === 'en' ? 'en' : 'ar';
+
+  function apply(lang: Lang) {
+    current = lang;
+    const doc = ctx.doc;
+    for (const node of doc.querySelectorAll<HTMLInputElement>('[data-i18n-ph-ar]')) {
+      const ph = node.getAttribute(`data-i18n-ph-${lang}`);
+      if (ph !== null) node.placeholder = ph;
+    }
+    for (const node of doc.querySelectorAll('[data-i18n-ar]')) {
+      const text = node.getAttribute(`data-i18n-${lang}`);
+      if (text !== null) node.textContent = text;
+    }
+    doc.documentElement.lang = lang;
+    doc.documentElement.dir = lang === 'en' ? 'ltr' : 'rtl';
+    const langLabel = doc.getElementById('sb-lang-current');
+    if (langLabel) langLabel.textContent = NAME[lang];
+    const gate = doc.getElementById('gate-lang-label');
+    if (gate) gate.textContent = NAME[lang === 'en' ? 'ar' : 'en'];
+    ctx.storage.set(key, lang);
+  }
+
+  function switchLang() {
+    const next: Lang = current === 'en' ? 'ar' : 'en';
+    apply(next);
+    ctx.m.Toast?.show(SWITCHED[next], 'info');
+  }
+
+  return {
+    init() {
+      apply(current);
+      ctx.doc.getElementById('sb-lang-toggle')?.addEventListener('click', switchLang);
+      ctx.doc.getElementById('gate-lang-btn')?.addEventListener('click', switchLang);
+    },
+    get: () => current,
+  };
+}

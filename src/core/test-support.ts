@@ -1,0 +1,39 @@
+// Shared by unit tests only: a module context over the test document.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createBus } from './bus.ts';
+import { createConfig, type Settings } from './config.ts';
+import type { ModuleContext } from './context.ts';
+import { createStorage, type Storage } from './storage.ts';
+
+export const EMPTY_SETTINGS: Settings = {
+  BACKEND_URL: 'http://localhost', BACKEND_ANON_KEY: 'key', GOOGLE_CLIENT_ID: '', PHONE_EMAIL_DOMAIN: '',
+  SUPPORT_PHONE: '', SUPPORT_EMAIL: '', PLAY_STORE_URL: '', MIRROR_BASE: '',
+};
+
+/** Device storage backed by a Map, or one whose every access throws (blocked storage). */
+export function memoryStorage(initial: Record<string, string> = {}, opts: { throws?: boolean } = {}): Storage & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  const backing = {
+    getItem: (k: string) => (opts.throws ? fail() : (data.get(k) ?? null)),
+    setItem: (k: string, v: string) => (opts.throws ? fail() : void data.set(k, v)),
+    removeItem: (k: string) => (opts.throws ? fail() : void data.delete(k)),
+  } as unknown as globalThis.Storage;
+  return Object.assign(createStorage(() => backing), { data });
+}
+
+function fail(): never {
+  throw new DOMException('blocked', 'SecurityError');
+}
+
+export function fakeContext(over: Partial<ModuleContext> = {}): ModuleContext {
+  return {
+    config: createConfig(EMPTY_SETTINGS),
+    client: {} as SupabaseClient,
+    bus: createBus(document),
+    storage: memoryStorage(),
+    now: () => Date.now(),
+    m: {},
+    doc: document,
+    ...over,
+  };
+}

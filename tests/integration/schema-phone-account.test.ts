@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startServer, type RunningServer } from '../../server/server.ts';
+import createPhoneAccount from '../../functions/create-phone-account.ts';
+
+const DOMAIN = 'phone.signup.test';
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer({
+    port: 0,
+    root: 'dist',
+    memory: true,
+    seed: false,
+    jobs: false,
+    env: { PHONE_EMAIL_DOMAIN: DOMAIN, NODE_ENV: 'test' },
+  });
+});
+afterAll(() => server?.close());
+
+const client = (): SupabaseClient =>
+  createClient(server.url, server.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+
+// The handler is called with a service-role client of the running backend, the context its host gives it.
+async function signup(body: unknown): Promise<Record<string, unknown>> {
+  const admin = createClient(server.url, server.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const req = new Request(`${server.url}/functions/v1/create-phone-account`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const res = await createPhoneAccount(req, {
+    admin,
+    env: (name) => (name === 'PHONE_EMAIL_DOMAIN' ? DOMAIN : undefined),
+    callerToken: null,
+    clientAddress: '127.0.0.1',
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+const login = (phoneDigits: string, password: string) =>
+  client().auth.signInWithPassword({ email: `${phoneDigits}@${DOMAIN}`, password });
+
+describe('create-phone-account', () => {
+  it('creates a confirmed account and its profile, ready for a phone sign-in at once', async () => {
+    const made = await signup({ phone: '+963955000001', password: 'abc123', full_name: '  سامر  ' });
+    expect(made).toMatchObject({ ok: true });
+    const c = client();
+    const { data, error } = await c.auth.signInWithPassword({ email: `963955000001@${DOMAIN}`, password: 'abc123' });
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe(made.user_id);
+    const { data: profile } = await c.from('profiles').select('*').single();
+    expect(profile).toMatchObject({ full_name: 'سامر', phone_number: '+963955000001', email: null, role: 'client', phone_verified: false });
+  });
+
+  it.each([
+    ['a phone that is no phone', { phone: '12', password: 'abc123' }, 'رقم الهاتف غير صالح'],
+    ['a missing phone', { password: 'abc123' }, 'رقم الهاتف غير صالح'],
+    ['a short password', { phone: '+963955000002', password: ' ab1 ' }, 'كلمة السر يجب أن تكون 6 أحرف على الأقل'],
+    ['a one-kind password', { phone: '+963955000002', password: 'abcdefgh' }, 'كلمة السر ضعيفة'],
+    ['a long name', { phone: '+963955000002', password: 'abc123', full_name: 'x'.repeat(101) }, 'الاسم طويل جداً'],
+    ['a name that is no text', { phone: '+963955000002', password: 'abc123', full_name: 7 }, 'طلب غير صالح'],
+  ])('refuses %s with an Arabic error and creates nothing', async (_label, body, message) => {
+    const answer = await signup(body);
+    expect(String(answer.error)).toContain(message);
+    const { count } = await server.backend.db
+      .asOwner((q) => q<{ n: number }>("select count(*)::int as n from auth.users where email like '963955000002@%'"))
+      .then((r) => ({ count: r.rows[0]!.n }));
+    expect(count).toBe(0);
+  });
+
+  it('refuses a phone that already has an account or is blocked', async () => {
+    await signup({ phone: '+963955000003', password: 'abc123' });
+    expect(await signup({ phone: '0955000003', password: 'xyz789' })).toEqual({ error: 'هذا الرقم لديه حساب بالفعل' });
+    expect((await login('963955000003', 'xyz789')).error).not.toBeNull();
+
+    await server.backend.db.asOwner((q) => q("insert into public.phone_blocklist (phone) values ('+963955000004')"));
+    expect(await signup({ phone: '+963955000004', password: 'abc123' })).toEqual({ error: 'هذا الرقم محظور من استخدام الخدمة' });
+  });
+
+  it('settles two simultaneous sign-ups of one phone with one account', async () => {
+    const answers = await Promise.all([
+      signup({ phone: '+963955000005', password: 'abc123' }),
+      signup({ phone: '+963955000005', password: 'abc123' }),
+    ]);
+    expect(answers.filter((a) => a.ok === true)).toHaveLength(1);
+    expect(answers.filter((a) => a.error === 'هذا الرقم لديه حساب بالفعل')).toHaveLength(1);
+  });
+
+  it('keeps phone sign-in working after a phone change and frees the old number', async () => {
+    const made = await signup({ phone: '+963955000006', password: 'abc123' });
+    await server.backend.db.asOwner((q) =>
+      q("update public.profiles set phone_number = '+963955000007' where id = $1", [made.user_id]),
+    );
+    const fresh = await login('963955000007', 'abc123');
+    expect(fresh.error).toBeNull();
+    expect(fresh.data.user?.id).toBe(made.user_id);
+    expect((await login('963955000006', 'abc123')).error).not.toBeNull();
+    expect(await signup({ phone: '+963955000006', password: 'new456' })).toMatchObject({ ok: true });
+  });
+});
