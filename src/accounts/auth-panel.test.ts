@@ -4,7 +4,7 @@ import { mountAuthPanel } from './auth-panel.ts';
 describe('sign-in panel', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('is built with its fields, focuses the phone after the prefill and submits on Enter', () => {
+  it('is built with its fields, focuses the phone after the prefill and submits on Enter in its fields', () => {
     vi.useFakeTimers();
     document.body.innerHTML = '';
     const submit = vi.fn();
@@ -23,10 +23,11 @@ describe('sign-in panel', () => {
     expect(phone.selectionStart).toBe(5);
 
     phone.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    expect(submit).toHaveBeenCalledTimes(1);
+    document.getElementById('zm-password-input')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(submit).toHaveBeenCalledTimes(2);
     (document.getElementById('zm-login-btn') as HTMLButtonElement).disabled = true;
     phone.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    expect(submit).toHaveBeenCalledTimes(1); // a running call is not started twice
+    expect(submit).toHaveBeenCalledTimes(2); // a running call is not started twice
 
     document.getElementById('zm-auth-close')!.click();
     expect(root.classList.contains('open')).toBe(false);

@@ -19,7 +19,8 @@ function build(doc: Document): HTMLElement {
   const input = (id: string, type: string, attrs: Record<string, string> = {}) =>
     el(doc, 'input', { id, type, class: 'zm-auth-input', ...attrs });
   return el(doc, 'div', { id: 'zm-auth-panel', class: 'zm-panel', role: 'dialog', 'aria-labelledby': 'zm-auth-title' }, [
-    el(doc, 'div', { class: 'zm-panel-box' }, [
+    // A form, so that password managers offer to fill and save the phone login.
+    el(doc, 'form', { class: 'zm-panel-box', novalidate: '' }, [
       el(doc, 'div', { class: 'zm-handle' }),
       el(doc, 'h2', { id: 'zm-auth-title', class: 'zm-auth-title' }, ['أهلاً بك في زيلمورا']),
       el(doc, 'p', { class: 'zm-auth-sub' }, ['سجّل دخولك عبر Google أو برقم هاتفك مباشرة']),
@@ -41,7 +42,7 @@ function build(doc: Document): HTMLElement {
 
 /**
  * The sign-in panel: taken from the page when present, built otherwise. `submit`
- * receives the three fields; Enter in the phone field presses the button, so a
+ * receives the three fields; Enter in any field presses the button, so a
  * running (disabled) call is never started twice.
  */
 export function mountAuthPanel(doc: Document, submit: (fields: AuthPanelFields) => void): AuthPanel {
@@ -60,11 +61,14 @@ export function mountAuthPanel(doc: Document, submit: (fields: AuthPanelFields) 
   const close = () => root.classList.remove('open');
 
   fields.submit.addEventListener('click', () => submit(fields));
-  fields.phone.addEventListener('keydown', (ev) => {
-    if (ev.key !== 'Enter') return;
-    ev.preventDefault();
-    fields.submit.click();
-  });
+  root.querySelector('form')?.addEventListener('submit', (ev) => ev.preventDefault());
+  for (const field of [fields.phone, fields.name, fields.password]) {
+    field.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Enter') return;
+      ev.preventDefault();
+      fields.submit.click();
+    });
+  }
   root.querySelector('#zm-auth-close')?.addEventListener('click', close);
 
   return {
