@@ -1,6 +1,8 @@
 import { firstRow, messageOf, NOT_SIGNED_IN, num, orNull, rowsOf, warn, type Gateway, type Row } from './gateway.ts';
 import { failure, success, type ApiResult } from './results.ts';
 
+const LISTING_NOT_FOUND = 'لم يُعثر على العرض';
+
 /** Sold offers leave the seller's list this long after `sold_at` (the backend then deletes them). */
 const SOLD_KEPT_MS = 40 * 86400000;
 
@@ -41,6 +43,15 @@ async function write(label: string, run: () => PromiseLike<{ data: unknown; erro
     warn(label, err);
     return failure(messageOf(err));
   }
+}
+
+/** An update the row rules skip (an offer gone or not the seller's) changes nothing, so it is not a success. */
+async function updateOne(label: string, run: () => PromiseLike<{ data: unknown; error: unknown }>): Promise<ApiResult<null>> {
+  const res = await write(label, run);
+  if (!res.ok) return res;
+  if (rowsOf(res.data).length > 0) return success(null);
+  warn(label, 'no offer updated');
+  return failure(LISTING_NOT_FOUND);
 }
 
 export function marketApi(g: Gateway) {
@@ -100,10 +111,10 @@ export function marketApi(g: Gateway) {
     },
 
     updateCylinderListing: (id: string | number, fields: Partial<NewListing>) =>
-      write('updateCylinderListing', () => listings().update(fields).eq('id', id)),
+      updateOne('updateCylinderListing', () => listings().update(fields).eq('id', id).select('id')),
 
     updateCylinderListingStatus: (id: string | number, status: string) =>
-      write('updateCylinderListingStatus', () => listings().update({ status }).eq('id', id)),
+      updateOne('updateCylinderListingStatus', () => listings().update({ status }).eq('id', id).select('id')),
 
     deleteCylinderListing: (id: string | number) => write('deleteCylinderListing', () => listings().delete().eq('id', id)),
   };

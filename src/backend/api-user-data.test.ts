@@ -44,6 +44,17 @@ describe('getMyCylinderListings', () => {
     expect(fake.calls[0]?.filters).toEqual([['seller_id', 'eq', USER]]);
   });
 
+  it.each([
+    ['updateCylinderListing', (api: ReturnType<typeof testApi>) => api.updateCylinderListing(7, { price: 40000 })],
+    ['updateCylinderListingStatus', (api: ReturnType<typeof testApi>) => api.updateCylinderListingStatus(7, 'sold')],
+  ])('%s fails when no offer was updated', async (_op, run) => {
+    const fake = fakeClient({ userId: USER, answers: { 'from:cylinder_listings.update': { data: [] } } });
+    expect(await run(testApi(fake))).toEqual({ ok: false, data: { error: 'لم يُعثر على العرض' } });
+    expect(fake.calls[0]?.filters).toEqual([['id', 'eq', 7]]);
+    fake.answer('from:cylinder_listings.update', { data: [{ id: 7 }] });
+    expect(await run(testApi(fake))).toEqual({ ok: true, data: null });
+  });
+
   it('answers ok false with an empty list when the ranking fails', async () => {
     const fake = fakeClient({ userId: USER, answers: { 'rpc:get_cylinder_listings': { error: { message: 'UNAUTHENTICATED' } } } });
     expect(await testApi(fake).getCylinderListings(null, null)).toEqual({ ok: false, data: [] });

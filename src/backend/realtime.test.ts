@@ -40,6 +40,14 @@ describe('broadcastOrderStatus', () => {
     expect(fake.removed[0]?.sent).toEqual([message('in_progress'), message('delivered_pending')]);
   });
 
+  it('does not raise to the caller when the realtime client cannot open a channel', () => {
+    const fake = fakeClient({ userId: 'u' });
+    fake.client.channel = () => {
+      throw new Error('realtime unavailable');
+    };
+    expect(() => testApi(fake).broadcastOrderStatus('o-1', 'assigned')).not.toThrow();
+  });
+
   it.each(['TIMED_OUT', 'CHANNEL_ERROR'] as const)('sends nothing when the subscription reports %s', async (status) => {
     const fake = fakeClient({ userId: 'u', channelStatus: status });
     testApi(fake).broadcastOrderStatus('o-1', 'in_progress');

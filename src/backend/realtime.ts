@@ -100,35 +100,44 @@ export function createRealtime(client: SupabaseClient): Realtime {
     };
   }
 
-  return {
-    send(name, event, payload, opts = {}) {
-      let temp = temporary.get(name);
-      if (!temp) {
-        const held = client.getChannels().find((c) => c.topic === topicOf(name));
-        if (held) {
-          void held.send({ type: 'broadcast', event, payload }).then(
-            (status) => report(name, event, status),
-            (err: unknown) => report(name, event, String(err)),
-          );
-          return;
-        }
-        temp = opts.withoutJoining ? unjoined(name) : joined(name);
-        temporary.set(name, temp);
-      }
-      const t = temp;
-      t.sends += 1;
-      void t.ready
-        .then((ok) => (ok ? t.deliver(event, payload) : 'not subscribed'))
-        .then(
+  function send(name: string, event: string, payload: Record<string, unknown>, opts: SendOptions): void {
+    let temp = temporary.get(name);
+    if (!temp) {
+      const held = client.getChannels().find((c) => c.topic === topicOf(name));
+      if (held) {
+        void held.send({ type: 'broadcast', event, payload }).then(
           (status) => report(name, event, status),
           (err: unknown) => report(name, event, String(err)),
-        )
-        .finally(() => {
-          t.sends -= 1;
-          if (t.sends > 0) return;
-          temporary.delete(name);
-          void client.removeChannel(t.channel).catch(() => {});
-        });
+        );
+        return;
+      }
+      temp = opts.withoutJoining ? unjoined(name) : joined(name);
+      temporary.set(name, temp);
+    }
+    const t = temp;
+    t.sends += 1;
+    void t.ready
+      .then((ok) => (ok ? t.deliver(event, payload) : 'not subscribed'))
+      .then(
+        (status) => report(name, event, status),
+        (err: unknown) => report(name, event, String(err)),
+      )
+      .finally(() => {
+        t.sends -= 1;
+        if (t.sends > 0) return;
+        temporary.delete(name);
+        void client.removeChannel(t.channel).catch(() => {});
+      });
+  }
+
+  return {
+    send(name, event, payload, opts = {}) {
+      // A lost broadcast is the documented outcome; an exception here would reach the order's caller.
+      try {
+        send(name, event, payload, opts);
+      } catch (err) {
+        report(name, event, String(err));
+      }
     },
   };
 }

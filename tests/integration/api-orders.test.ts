@@ -135,6 +135,26 @@ describe('a direct order', () => {
   });
 });
 
+describe('a referral credit', () => {
+  it('is spent on a new order, whose invoice shows the reduced amounts the backend stored', async () => {
+    const credited = await account(b);
+    await b.db.asOwner(async (q) => {
+      await q(`insert into public.app_config (key, value) values ('referral', '{"discount_per_order": 50}')
+               on conflict (key) do update set value = excluded.value`);
+      await q('insert into public.referral_accounts (user_id, credits) values ($1, 1)', [credited.id]);
+    });
+    const res = await credited.api.submitOrder(HERE.lat, HERE.lng);
+    expect(res).toMatchObject({ ok: true, data: { invoice: { gas_price: 2000, delivery_fee: 100, total: 2100, discount: 50 } } });
+    if (!res.ok) return;
+    const [row] = (
+      await b.db.asOwner((q) => q('select delivery_fee, total_price from public.orders where order_id = $1', [res.data.order_id]))
+    ).rows as { delivery_fee: unknown; total_price: unknown }[];
+    expect([Number(row?.delivery_fee), Number(row?.total_price)]).toEqual([100, 2100]);
+    expect(await credited.api.redeemDeliveryDiscount(res.data.order_id)).toMatchObject({ applied: false });
+    expect(await credited.api.cancelOrder(res.data.order_id)).toEqual({ ok: true });
+  });
+});
+
 describe('coverage requests', () => {
   it('are written by anyone and read only by the owner', async () => {
     expect(await customer.api.requestCoverage(35.1, 36.7)).toBe(true);

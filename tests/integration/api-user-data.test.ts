@@ -42,6 +42,8 @@ describe('cylinder market', () => {
     expect(ranked.data.find((l) => l.id === id)).toMatchObject({ is_mine: false, contact_phone: alice.phone });
     expect(await bob.api.getCylinderPriceFloor()).toMatchObject({ min_price: 50000 });
 
+    // Another account's edit matches no row under the row rules: a failure, not a silent success.
+    expect(await bob.api.updateCylinderListing(id, { price: 1 })).toMatchObject({ ok: false });
     expect((await alice.api.updateCylinderListing(id, { price: 45000 })).ok).toBe(true);
     expect((await alice.api.updateCylinderListingStatus(id, 'sold')).ok).toBe(true);
     expect((await alice.api.getMyCylinderListings()).map((l) => [l.id, l.price, l.status])).toEqual([[id, 45000, 'sold']]);
