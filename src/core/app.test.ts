@@ -48,29 +48,41 @@ describe('start-up', () => {
     vi.useRealTimers();
   });
 
-  it('runs phase A, the set-up steps, both waits and phase B in order', async () => {
+  it('runs phase A, the set-up steps, both waits and phase B in order, each set-up step isolated', async () => {
+    const phaseA = [
+      'Sidebar', 'NotificationsCenter', 'AuthGate', 'AddressBook', 'GasMarket', 'Referral', 'MapToggle', 'LocHide',
+      'NetStatus', 'AccountSettingsNav', 'AccountSettings', 'PullToRefresh', 'InfoPanel', 'Theme', 'I18N', 'MapCtrl',
+      'ManualLocation',
+    ].map((name) => `${name}.init`);
+    const phaseB = [
+      'Coverage.init', 'Geo.request', 'OrderConfirm.init', 'Rating.init', 'Orders.init', 'Vendor.init',
+      'VendorRegister.init', 'OrderTracking.init', 'VendorDetail.init', 'Report.init', 'AdminPanel.init',
+      'NearbyVendors.init', 'VendorsLayer.load', 'PWA.init', 'SupportChat.init',
+    ];
     const log: string[] = [];
     let releaseAuth!: () => void;
-    const modules = recording(log, {
-      Sidebar: { init: none },
-      Theme: { init: none },
-      ManualLocation: { init: none },
-      Auth: { init: () => new Promise<void>((ok) => (releaseAuth = ok)) },
-      Pricing: { load: () => Promise.reject(new Error('prices down')) },
-      Coverage: { init: none },
-      Geo: { request: none },
-      VendorsLayer: { load: none },
-      SupportChat: { init: none },
-    });
-    const setup = [{ label: 'tab bar', run: () => log.push('setup:tab bar') }, { label: 'card height', run: () => log.push('setup:card height') }];
-    const ctx = boot(fakeWindow(), document, { creation: creationOf(modules), setup });
+    const ops: Record<string, Record<string, () => unknown>> = {};
+    for (const step of [...phaseA, ...phaseB]) {
+      const [name = '', op = ''] = step.split('.');
+      (ops[name] ??= {})[op] = none;
+    }
+    ops.Auth = { init: () => new Promise<void>((ok) => (releaseAuth = ok)) };
+    ops.Pricing = { load: () => Promise.reject(new Error('prices down')) };
+    const setup = [
+      { label: 'tab bar', run: () => log.push('setup:tab bar') },
+      { label: 'header height', run: () => { throw new Error('no header'); } },
+      { label: 'card height', run: () => log.push('setup:card height') },
+    ];
+    const ctx = boot(fakeWindow(), document, { creation: creationOf(recording(log, ops)), setup });
     expect(ctx).not.toBeNull();
-    expect(log).toEqual(['Sidebar.init', 'Theme.init', 'ManualLocation.init', 'Auth.init', 'setup:tab bar', 'setup:card height']);
+    expect(log).toEqual([...phaseA, 'Auth.init', 'setup:tab bar', 'setup:card height']);
 
     releaseAuth();
     await vi.waitFor(() => expect(log).toContain('SupportChat.init'));
-    expect(log.slice(6)).toEqual(['Pricing.load', 'Coverage.init', 'Geo.request', 'VendorsLayer.load', 'SupportChat.init']);
-    expect(errors.mock.calls.some((c) => String(c[0]).includes('Pricing'))).toBe(true);
+    expect(log.slice(phaseA.length + 3)).toEqual(['Pricing.load', ...phaseB]);
+    const labels = errors.mock.calls.map((c) => String(c[0]));
+    expect(labels.some((l) => l.includes('header height'))).toBe(true);
+    expect(labels.some((l) => l.includes('Pricing'))).toBe(true);
   });
 
   it('a phase A module that throws is logged with its label and Auth is still waited for', async () => {

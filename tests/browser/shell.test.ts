@@ -86,15 +86,19 @@ describe('the shell in Chromium', () => {
     await context.close();
   });
 
-  it('without the backend library no module starts and the static page stays', async () => {
+  it('without the backend library no module starts and the static page stays, in the chosen theme', async () => {
     const { page, context } = await h.newPage({ refuse: ['/vendor/supabase.js'] });
+    await context.addInitScript(() => {
+      localStorage.setItem('zm-theme', 'dark');
+      localStorage.setItem('zm-theme-chosen', '1');
+    });
     await page.goto(h.url);
     // The bridge file is the loader's last step: once it has run, start-up has had its chance.
     await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/js/bridge.js')));
     expect(await page.evaluate(() => document.documentElement.hasAttribute('data-zm-started'))).toBe(false);
     expect(await page.locator('#zm-skeleton').textContent()).toContain('...جارٍ التحقق من جلستك');
     await page.locator('#sb-lang-toggle').dispatchEvent('click');
-    expect((await pageFacts(page)).dir).toBe('rtl');
+    expect(await pageFacts(page)).toMatchObject({ dir: 'rtl', theme: 'dark' });
     await context.close();
   });
 });
