@@ -7,6 +7,7 @@ const MSG_TAKEN = 'هذا الرقم لديه حساب بالفعل';
 const MSG_BLOCKED = 'هذا الرقم محظور من استخدام الخدمة';
 const MSG_BAD_NAME = 'الاسم طويل جداً — اكتب 100 حرف على الأكثر';
 const MSG_BAD_REQUEST = 'طلب غير صالح';
+const MSG_FAILED = 'تعذّر إنشاء الحساب — حاول مجدداً';
 const NAME_MAX = 100;
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
@@ -18,6 +19,12 @@ function answer(body: Record<string, unknown>, status = 200): Response {
 /** Refusals travel as 200 with an Arabic `error`, so the client shows the sentence, not a transport failure. */
 function refuse(error: string): Response {
   return answer({ error });
+}
+
+/** Our own failure: the detail goes to the log, the caller gets a generic sentence. */
+function fail(detail: string, cause?: unknown): Response {
+  console.error(`[create-phone-account] ${detail}`, cause instanceof Error ? cause.message : (cause ?? ''));
+  return answer({ error: MSG_FAILED }, 500);
 }
 
 interface SignupFields {
@@ -45,7 +52,7 @@ function readFields(body: unknown): SignupFields | string {
 const handler: FunctionHandler = async (req, ctx) => {
   if (req.method !== 'POST') return answer({ error: MSG_BAD_REQUEST }, 405);
   const domain = ctx.env('PHONE_EMAIL_DOMAIN');
-  if (!domain) return answer({ error: 'PHONE_EMAIL_DOMAIN is not set' }, 500);
+  if (!domain) return fail('PHONE_EMAIL_DOMAIN is not set');
 
   let body: unknown;
   try {
@@ -61,7 +68,7 @@ const handler: FunctionHandler = async (req, ctx) => {
     db.from('phone_blocklist').select('phone').eq('phone', fields.phone).maybeSingle(),
     db.from('profiles').select('id').eq('phone_number', fields.phone).maybeSingle(),
   ]);
-  if (blocked.error || taken.error) return answer({ error: 'lookup failed' }, 500);
+  if (blocked.error || taken.error) return fail('phone lookup failed', blocked.error ?? taken.error);
   if (blocked.data) return refuse(MSG_BLOCKED);
   if (taken.data) return refuse(MSG_TAKEN);
 
@@ -73,11 +80,11 @@ const handler: FunctionHandler = async (req, ctx) => {
   });
   if (created.error || !created.data.user) {
     // The login e-mail is already an account (e.g. a concurrent sign-up of the same phone).
-    const status = created.error?.status ?? 500;
-    if (status === 422 || status === 409 || /already|exists|registered/i.test(created.error?.message ?? '')) {
+    const code = created.error?.code ?? '';
+    if (['email_exists', 'user_already_exists'].includes(code) || /already been registered/i.test(created.error?.message ?? '')) {
       return refuse(MSG_TAKEN);
     }
-    return answer({ error: 'account creation failed' }, 500);
+    return fail('account creation failed', created.error);
   }
   const userId = created.data.user.id;
 
@@ -89,10 +96,11 @@ const handler: FunctionHandler = async (req, ctx) => {
   });
   if (profile.error) {
     // Account and profile stand or fall together.
-    await db.auth.admin.deleteUser(userId);
+    const undone = await db.auth.admin.deleteUser(userId);
+    if (undone.error) console.error(`[create-phone-account] account ${userId} left without a profile`, undone.error.message);
     if (profile.error.code === '23505') return refuse(MSG_TAKEN);
     if (profile.error.message.includes('PHONE_BLOCKED')) return refuse(MSG_BLOCKED);
-    return answer({ error: 'profile creation failed' }, 500);
+    return fail('profile creation failed', profile.error);
   }
   return answer({ ok: true, user_id: userId });
 };

@@ -68,16 +68,50 @@ create policy orders_update_parties on public.orders for update to authenticated
   with check (client_id = auth.uid() or vendor_id = public.my_vendor_id());
 
 create or replace function public.vendor_max_active_orders()
-returns integer language sql immutable set search_path = pg_catalog as $$ select 5 $$;
+returns integer language plpgsql stable security definer set search_path = public, pg_temp as $$
+begin
+  if public.caller_is_barred() then raise exception 'ACCOUNT_INACTIVE' using errcode = '42501'; end if;
+  return 5;
+end $$;
 
--- The fallback prices are the client's built-in ones; a 'pricing' field present replaces its fallback whole.
-create or replace function public.pricing_config()
-returns jsonb language sql stable security definer set search_path = public, pg_temp as $$
-  select jsonb_build_object('gas_price', 1600, 'currency', 'ل.س',
-           'delivery_tiers', '[{"max_km":1,"fee":100},{"max_km":1.5,"fee":150},{"max_km":2,"fee":200}]'::jsonb)
-         || coalesce((select c.value from public.app_config c
-                       where c.key = 'pricing' and jsonb_typeof(c.value) = 'object'), '{}'::jsonb);
+-- A JSON number, or a string holding one; anything else is no number.
+create or replace function public.json_number(p_value jsonb)
+returns numeric language sql immutable parallel safe set search_path = pg_catalog as $$
+  select case jsonb_typeof(p_value)
+           when 'number' then (p_value #>> '{}')::numeric
+           when 'string' then case when btrim(p_value #>> '{}') ~ '^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$'
+                                   then btrim(p_value #>> '{}')::numeric end
+         end;
 $$;
+
+-- The client's rules exactly, so its preview and the stored invoice agree: each field the 'pricing' row
+-- sets replaces the built-in fallback whole, a field of the wrong type counts as not set, and tiers
+-- without a numeric bound and fee are dropped.
+create or replace function public.pricing_config()
+returns jsonb language plpgsql stable security definer set search_path = public, pg_temp as $$
+declare
+  row_value jsonb := (select c.value from public.app_config c where c.key = 'pricing');
+  cfg jsonb := jsonb_build_object('gas_price', 1600, 'currency', 'ل.س',
+    'delivery_tiers', '[{"max_km":1,"fee":100},{"max_km":1.5,"fee":150},{"max_km":2,"fee":200}]'::jsonb);
+begin
+  if row_value is null or jsonb_typeof(row_value) <> 'object' then return cfg; end if;
+  if public.json_number(row_value -> 'gas_price') is not null then
+    cfg := cfg || jsonb_build_object('gas_price', public.json_number(row_value -> 'gas_price'));
+  end if;
+  if jsonb_typeof(row_value -> 'currency') = 'string' then
+    cfg := cfg || jsonb_build_object('currency', row_value -> 'currency');
+  end if;
+  if jsonb_typeof(row_value -> 'delivery_tiers') = 'array' then
+    cfg := cfg || jsonb_build_object('delivery_tiers', coalesce((
+      select jsonb_agg(jsonb_build_object('max_km', public.json_number(t -> 'max_km'),
+                                          'fee', public.json_number(t -> 'fee')) order by n)
+        from jsonb_array_elements(row_value -> 'delivery_tiers') with ordinality e(t, n)
+       where jsonb_typeof(t) = 'object'
+         and public.json_number(t -> 'max_km') is not null and public.json_number(t -> 'fee') is not null),
+      '[]'::jsonb));
+  end if;
+  return cfg;
+end $$;
 
 -- Fee by the first tier (in list order) whose max_km covers the distance; none beyond the last or without one.
 create or replace function public.order_invoice(p_distance_km double precision,
@@ -89,7 +123,7 @@ declare
   tier jsonb;
 begin
   gas_price := (cfg ->> 'gas_price')::numeric;
-  if p_distance_km is not null and jsonb_typeof(cfg -> 'delivery_tiers') = 'array' then
+  if p_distance_km is not null then
     for tier in select t from jsonb_array_elements(cfg -> 'delivery_tiers') t loop
       if p_distance_km <= (tier ->> 'max_km')::double precision then
         delivery_fee := (tier ->> 'fee')::numeric;
@@ -391,6 +425,7 @@ begin
 end $$;
 
 revoke all on function public.vendor_max_active_orders() from public, anon, authenticated;
+revoke all on function public.json_number(jsonb) from public, anon, authenticated;
 revoke all on function public.pricing_config() from public, anon, authenticated;
 revoke all on function public.order_invoice(double precision) from public, anon, authenticated;
 revoke all on function public.caller_has_active_order() from public, anon, authenticated;

@@ -22,9 +22,8 @@ begin
                     where o.order_id = id_text::uuid
                       and (o.client_id = auth.uid() or (o.vendor_id is not null and o.vendor_id = public.my_vendor_id())));
   elsif p_topic like 'vendor:%' then
-    -- A sender must join before it sends, so the customer whose direct order is pending there may join too.
-    return coalesce(substr(p_topic, 8) = public.my_vendor_id()::text, false)
-        or public.realtime_has_pending_order_at(p_topic);
+    -- Only the store listens; a customer pings it through the send rule alone, without joining.
+    return coalesce(substr(p_topic, 8) = public.my_vendor_id()::text, false);
   end if;
   return false;
 end $$;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../server/server.ts';
@@ -26,8 +26,8 @@ const client = (): SupabaseClient =>
   });
 
 // The handler is called with a service-role client of the running backend, the context its host gives it.
-async function signup(body: unknown): Promise<Record<string, unknown>> {
-  const admin = createClient(server.url, server.serviceKey, {
+function call(body: unknown, opts: { key?: string; domain?: string } = {}): Promise<Response> {
+  const admin = createClient(server.url, opts.key ?? server.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
@@ -36,12 +36,17 @@ async function signup(body: unknown): Promise<Record<string, unknown>> {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
-  const res = await createPhoneAccount(req, {
+  const domain = 'domain' in opts ? opts.domain : DOMAIN;
+  return createPhoneAccount(req, {
     admin,
-    env: (name) => (name === 'PHONE_EMAIL_DOMAIN' ? DOMAIN : undefined),
+    env: (name) => (name === 'PHONE_EMAIL_DOMAIN' ? domain : undefined),
     callerToken: null,
     clientAddress: '127.0.0.1',
   });
+}
+
+async function signup(body: unknown): Promise<Record<string, unknown>> {
+  const res = await call(body);
   expect(res.status).toBe(200);
   return (await res.json()) as Record<string, unknown>;
 }
@@ -93,6 +98,21 @@ describe('create-phone-account', () => {
     ]);
     expect(answers.filter((a) => a.ok === true)).toHaveLength(1);
     expect(answers.filter((a) => a.error === 'هذا الرقم لديه حساب بالفعل')).toHaveLength(1);
+  });
+
+  it.each([
+    ['no login domain is set', { domain: undefined }],
+    ['the backend refuses its key', { key: 'not-a-key' }],
+  ])('answers its own failure when %s with a generic Arabic sentence only', async (_label, opts) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const res = await call({ phone: '+963955000008', password: 'abc123' }, opts);
+      expect(res.status).toBe(500);
+      expect(await res.json()).toEqual({ error: 'تعذّر إنشاء الحساب — حاول مجدداً' });
+      expect(errors).toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it('keeps phone sign-in working after a phone change and frees the old number', async () => {

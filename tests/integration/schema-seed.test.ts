@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyMigrations } from '../../server/db/migrate.ts';
 import { openDatabase, standardSqlDirs } from '../../server/db/open.ts';
 import type { Database } from '../../server/db/types.ts';
+import { FALLBACK_PRICES } from '../../src/ordering/pricing.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 let db: Database;
@@ -41,7 +42,7 @@ describe('demo data', () => {
     expect(d[1]!.m).toBeGreaterThan(3000);
     expect(d[2]!.m).toBeLessThan(20000);
     const [price] = await owner<{ v: Record<string, unknown> }>("select value as v from public.app_config where key = 'pricing'");
-    expect(price!.v).toMatchObject({ gas_price: 1600, currency: 'ل.س', delivery_tiers: [{ max_km: 1, fee: 100 }, { max_km: 1.5, fee: 150 }, { max_km: 2, fee: 200 }] });
+    expect(price!.v).toEqual(FALLBACK_PRICES);
     const rights = await owner(
       `select (select count(*)::int from public.platform_owner) as owners, (select count(*)::int from public.platform_admins) as admins`,
     );
