@@ -45,15 +45,21 @@ create policy reports_read_admin on public.reports
 grant insert (reporter_id, target_type, target_id, reason, details) on public.reports to authenticated;
 grant select on public.reports to authenticated;
 
+-- A client files at most 10 reports an hour, so the admins' list cannot be flooded.
 create function public.reports_before_insert() returns trigger
-language plpgsql as $$
+language plpgsql security definer set search_path = public, pg_temp as $$
 begin
+  if auth.uid() is not null and (select count(*) from public.reports r
+       where r.reporter_id = new.reporter_id and r.created_at > now() - interval '1 hour') >= 10 then
+    raise exception 'RATE_LIMIT' using errcode = '54000';
+  end if;
   new.details := nullif(btrim(new.details), '');
   new.status := 'open';
   new.resolved_at := null;
   new.resolved_by := null;
   return new;
 end $$;
+revoke all on function public.reports_before_insert() from public, anon, authenticated;
 create trigger reports_before_insert before insert on public.reports
   for each row execute function public.reports_before_insert();
 
@@ -92,7 +98,7 @@ create function public.publish_app_release(
   p_build integer, p_version text, p_forced boolean default false, p_store_url text default null,
   p_message_ar text default null, p_message_en text default null, p_platform text default 'android'
 ) returns public.app_releases
-language plpgsql security definer set search_path = public as $$
+language plpgsql security definer set search_path = public, pg_temp as $$
 declare r public.app_releases;
 begin
   if p_build is null or p_build < 0 then raise exception 'INVALID_BUILD'; end if;

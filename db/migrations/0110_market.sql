@@ -40,7 +40,7 @@ language sql immutable as $$ select 5 $$;
 -- Forces the owner, keeps sold_at in step with the status, rounds positions to about 100 m
 -- (3 decimals) so a seller's exact fix is never stored, and enforces the phone and 5-offer rules.
 create function public.cylinder_listings_before_write() returns trigger
-language plpgsql security definer set search_path = public as $$
+language plpgsql security definer set search_path = public, pg_temp as $$
 declare
   v_uid uuid := auth.uid();
   v_phone text;
@@ -108,7 +108,7 @@ returns table (
   location_mode text, area_name text, status text, sold_at timestamptz, seller_name text,
   contact_phone text, distance_km double precision, is_mine boolean
 )
-language plpgsql stable security definer set search_path = public as $$
+language plpgsql stable security definer set search_path = public, pg_temp as $$
 declare
   v_uid uuid := public.require_active_user();
   k constant integer := 200;
@@ -125,7 +125,13 @@ declare
   v_has_pos boolean := p_lat is not null and p_lng is not null
     and p_lat between -90 and 90 and p_lng between -180 and 180;
 begin
-  select min(c.price), max(c.price) into v_pmin, v_pmax from public.cylinder_listings c where c.status = 'active';
+  -- Price bounds over the offers a buyer can see; each is one step along the price index.
+  select c.price into v_pmin from public.cylinder_listings c
+    join public.profiles p on p.id = c.seller_id and p.is_active and p.deletion_requested_at is null
+   where c.status = 'active' order by c.price limit 1;
+  select c.price into v_pmax from public.cylinder_listings c
+    join public.profiles p on p.id = c.seller_id and p.is_active and p.deletion_requested_at is null
+   where c.status = 'active' order by c.price desc limit 1;
   v_prange := nullif(v_pmax - v_pmin, 0);
 
   if not v_has_pos then
@@ -139,16 +145,17 @@ begin
     -- lie in a price range and a box around the buyer, so each try reads only that corner of the indexes.
     v_try := 0.025;
     loop
-      if v_try >= 1 then v_bound := 1; exit; end if;
       v_km := ref_km * v_try / 0.4;
+      -- Once the box would span the whole distance scale, counting costs a full pass: score everything.
+      if v_km >= ref_km then v_bound := 1; exit; end if;
       v_dlng := v_km / (111.0 * greatest(cos(radians(least(abs(p_lat) + v_km / 111.0, 89.9))), 0.01));
       select count(*) into v_n from (
         select 1 from public.cylinder_listings c
         join public.profiles p on p.id = c.seller_id and p.is_active and p.deletion_requested_at is null
         where c.status = 'active'
           and (v_prange is null or c.price <= v_pmin + v_prange * (v_try / 0.6)::numeric)
-          and (v_km >= ref_km or (c.lat between p_lat - v_km / 111.0 and p_lat + v_km / 111.0
-                                  and c.lng between p_lng - v_dlng and p_lng + v_dlng))
+          and c.lat between p_lat - v_km / 111.0 and p_lat + v_km / 111.0
+          and c.lng between p_lng - v_dlng and p_lng + v_dlng
           and 0.6 * coalesce(((c.price - v_pmin) / v_prange)::double precision, 0)
               + 0.4 * least(public.market_km(p_lat, p_lng, c.lat, c.lng), ref_km) / ref_km <= v_try
         limit k) x;
@@ -198,7 +205,7 @@ grant execute on function public.get_cylinder_listings(double precision, double 
 -- The cheapest competing offer: the caller's own offers are left out so the hint compares against others.
 create function public.get_cylinder_price_floor()
 returns table (min_price numeric, offers_count integer)
-language plpgsql stable security definer set search_path = public as $$
+language plpgsql stable security definer set search_path = public, pg_temp as $$
 declare v_uid uuid := public.require_active_user();
 begin
   return query
@@ -210,12 +217,13 @@ end $$;
 revoke execute on function public.get_cylinder_price_floor() from public, anon;
 grant execute on function public.get_cylinder_price_floor() to authenticated;
 
-create function public.purge_sold_listings(p_now timestamptz default now()) returns integer
-language plpgsql security definer set search_path = public as $$
+-- Scheduled: sold offers go 40 days after sold_at.
+create function public.job_purge_sold_listings(p_now timestamptz) returns integer
+language plpgsql security definer set search_path = public, pg_temp as $$
 declare n integer;
 begin
   delete from public.cylinder_listings where status = 'sold' and sold_at < p_now - interval '40 days';
   get diagnostics n = row_count;
   return n;
 end $$;
-revoke execute on function public.purge_sold_listings(timestamptz) from public, anon, authenticated;
+revoke execute on function public.job_purge_sold_listings(timestamptz) from public, anon, authenticated;

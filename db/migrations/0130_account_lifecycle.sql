@@ -41,16 +41,11 @@ begin
   return n;
 end $$;
 
-create function public.job_purge_sold_listings(p_now timestamptz) returns integer
-language sql security definer set search_path = public, pg_temp as $$
-  select public.purge_sold_listings(p_now);
-$$;
-
-revoke all on function public.request_account_deletion(text) from public, anon;
+-- Open to anon so that a call whose session has ended is told UNAUTHENTICATED, not just refused.
+revoke all on function public.request_account_deletion(text) from public;
 revoke all on function public.restore_my_account() from public, anon;
 revoke all on function public.job_purge_deleted_accounts(timestamptz) from public, anon, authenticated;
-revoke all on function public.job_purge_sold_listings(timestamptz) from public, anon, authenticated;
-grant execute on function public.request_account_deletion(text) to authenticated;
+grant execute on function public.request_account_deletion(text) to anon, authenticated;
 grant execute on function public.restore_my_account() to authenticated;
 
 -- The current session was opened by a password sign-in within the last 10 minutes: the client signs in

@@ -1,9 +1,13 @@
 /**
  * Market ranking at scale: get_cylinder_listings as a signed-in buyer, with and without a position,
- * at 10,000 and 100,000 offers on the embedded database, with the plans of its two inner queries.
+ * at 10,000 and 100,000 offers, against a query that scores every offer, with the plans of its two
+ * inner queries. Embedded database by default; BENCH_DATABASE_URL=postgres://… runs on a fresh
+ * database of that server instead (dropped afterwards).
  *   npx tsx scripts/bench/market.ts [runs=20]
  */
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import pg from 'pg';
 import { applyMigrations } from '../../server/db/migrate.ts';
 import { openDatabase, standardSqlDirs } from '../../server/db/open.ts';
 import type { Database } from '../../server/db/types.ts';
@@ -57,19 +61,36 @@ async function grow(db: Database, fromOffers: number, toOffers: number): Promise
   await db.asOwner((q) => q('analyze public.cylinder_listings; analyze public.profiles'));
 }
 
-async function time(db: Database, buyer: string, lat: number | null, lng: number | null): Promise<{ ms: number[]; rows: number }> {
+async function time(run: () => Promise<{ rows: unknown[] }>): Promise<{ ms: number[]; rows: number }> {
   const ms: number[] = [];
   let rows = 0;
   for (let i = 0; i < RUNS; i += 1) {
     const t0 = performance.now();
-    const r = await db.asRole({ role: 'authenticated', sub: buyer }, (q) =>
-      q('select * from public.get_cylinder_listings($1, $2)', [lat, lng]),
-    );
+    rows = (await run()).rows.length;
     ms.push(performance.now() - t0);
-    rows = r.rows.length;
   }
   return { ms: ms.sort((a, b) => a - b), rows };
 }
+
+const ranked = (db: Database, buyer: string, lat: number | null, lng: number | null) => () =>
+  db.asRole({ role: 'authenticated', sub: buyer }, (q) => q('select * from public.get_cylinder_listings($1, $2)', [lat, lng]));
+
+/** The same top 200 found the plain way: score every visible active offer, then sort. */
+const scoredAll = (db: Database) => () =>
+  db.asOwner((q) =>
+    q(
+      `with v as (select c.* from public.cylinder_listings c
+                  join public.profiles p on p.id = c.seller_id and p.is_active and p.deletion_requested_at is null
+                  where c.status = 'active'),
+            b as (select min(price) lo, max(price) hi from v)
+       select v.id from v, b
+       order by 0.6 * coalesce(((v.price - b.lo) / nullif(b.hi - b.lo, 0))::float8, 0)
+                + 0.4 * least(public.market_km($1, $2, v.lat, v.lng), 30) / 30,
+                public.market_km($1, $2, v.lat, v.lng), v.created_at desc, v.id
+       limit 200`,
+      [BUYER.lat, BUYER.lng],
+    ),
+  );
 
 /** The plans of the candidate query (cheapest offers) and of the bounded ranking query. */
 async function plans(db: Database): Promise<void> {
@@ -91,8 +112,36 @@ async function plans(db: Database): Promise<void> {
   );
 }
 
+/** A fresh database on the server of `url`, and how to drop it. */
+async function freshServerDatabase(url: string): Promise<{ db: Database; drop(): Promise<void> }> {
+  const name = `zm_bench_${randomBytes(6).toString('hex')}`;
+  const run = async (sql: string) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await run(`create database ${name}`);
+  const target = new URL(url);
+  target.pathname = `/${name}`;
+  const db = await openDatabase({ databaseUrl: target.toString() });
+  return {
+    db,
+    async drop() {
+      await db.close();
+      await run(`drop database if exists ${name} with (force)`);
+    },
+  };
+}
+
 async function main(): Promise<void> {
-  const db = await openDatabase({ memory: true });
+  const server = process.env.BENCH_DATABASE_URL;
+  const fresh = server ? await freshServerDatabase(server) : null;
+  const db = fresh?.db ?? (await openDatabase({ memory: true }));
+  console.log(`market ranking on ${server ? 'PostgreSQL (BENCH_DATABASE_URL)' : 'the embedded database'}`);
   await applyMigrations(db, standardSqlDirs(ROOT, { seed: false }), { 'zm.phone_email_domain': 'phone.bench.invalid' });
   await db.asOwner((q) =>
     q("insert into public.app_settings (key, value) values ('phone_email_domain', 'phone.bench.invalid') on conflict do nothing"),
@@ -109,18 +158,25 @@ async function main(): Promise<void> {
     await grow(db, have, size);
     have = size;
     console.log(`\n${size.toLocaleString('en')} offers (loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s), ${RUNS} calls each:`);
+    let withPosition = NaN;
     for (const [label, lat, lng] of [
       ['with a position (Damascus)', BUYER.lat, BUYER.lng],
       ['without a position', null, null],
     ] as const) {
-      const { ms, rows } = await time(db, buyer, lat, lng);
+      const { ms, rows } = await time(ranked(db, buyer, lat, lng));
+      if (lat !== null) withPosition = percentile(ms, 50);
       console.log(
         `  get_cylinder_listings ${label}: median ${percentile(ms, 50).toFixed(1)} ms, p95 ${percentile(ms, 95).toFixed(1)} ms, ${rows} rows`,
       );
     }
+    const plain = percentile((await time(scoredAll(db))).ms, 50);
+    console.log(
+      `  scoring every offer (same top 200): median ${plain.toFixed(1)} ms; the ranking takes ${(withPosition / plain).toFixed(2)} of that`,
+    );
     await plans(db);
   }
-  await db.close();
+  if (fresh) await fresh.drop();
+  else await db.close();
 }
 
 await main();

@@ -161,7 +161,7 @@ export function createAuthService(deps: AuthDeps) {
   }
 
   async function putUser(req: IncomingMessage) {
-    const { user } = await signedInUser(req);
+    const { user, sessionId } = await signedInUser(req);
     const body = await jsonBody(req);
     const changes: UserChanges = {};
     if (body.email !== undefined && body.email !== user.email) {
@@ -170,6 +170,20 @@ export function createAuthService(deps: AuthDeps) {
     const password = str(body.password);
     if (password !== undefined) {
       checkPassword(password);
+      // Replacing a password needs a sign-in of the last 10 minutes (the client signs in again with the
+      // current password first), so a borrowed session alone cannot lock the owner out. A first password
+      // (a Google account) needs none.
+      const allowed = await owner((q) =>
+        q<{ ok: boolean }>(
+          `select coalesce(u.encrypted_password, '') = '' or exists (select 1 from auth.sessions s
+                    where s.id = $2::uuid and s.user_id = u.id and s.created_at > now() - interval '10 minutes') as ok
+             from auth.users u where u.id = $1::uuid`,
+          [user.id, sessionId],
+        ),
+      );
+      if (allowed.rows[0]?.ok !== true) {
+        throw new AuthError(401, 'reauthentication_needed', 'Password update requires reauthentication');
+      }
       if (await owner((q) => passwordMatches(q, user.id, password))) {
         throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
       }

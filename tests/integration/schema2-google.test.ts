@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, targets, type TestBackend } from './harness.ts';
+
+const DOMAIN = 'phone.zelmora.local';
+
+describe.each(targets())('Google sign-in and linking on $name', (target) => {
+  let b: TestBackend;
+  beforeAll(async () => {
+    b = await startBackend(target.opts);
+  });
+  afterAll(() => b?.stop());
+
+  async function googleToken(sub: string, email: string): Promise<string> {
+    const res = await fetch(`${b.url}/dev/google/token`, { method: 'POST', body: JSON.stringify({ sub, email, name: 'Sami G' }) });
+    return ((await res.json()) as { id_token: string }).id_token;
+  }
+
+  async function phoneAccount(phone: string, password: string) {
+    const { data } = await b.client().functions.invoke('create-phone-account', { body: { phone, password, full_name: 'Sami' } });
+    expect(data).toMatchObject({ ok: true });
+    return b.signIn(`${phone.slice(1)}@${DOMAIN}`, password);
+  }
+
+  it('links Google to a phone account the way the client does, so the next Google sign-in reaches it', async () => {
+    const c = await phoneAccount('+963957100001', 'Start1');
+    const phoneUser = (await c.auth.getUser()).data.user!;
+    const saved = (await c.auth.getSession()).data.session!;
+
+    // The Google sign-in replaces the phone session; the client then puts the phone session back.
+    const google = await c.auth.signInWithIdToken({ provider: 'google', token: await googleToken('g-link-1', 'Sami.Link@Gmail.test') });
+    expect(google.error).toBeNull();
+    expect(google.data.user!.id).not.toBe(phoneUser.id);
+    const restored = await c.auth.setSession({ access_token: saved.access_token, refresh_token: saved.refresh_token });
+    expect(restored.data.user?.id).toBe(phoneUser.id);
+
+    const linked = await c.from('profiles').update({ email: google.data.user!.email }).eq('id', phoneUser.id).select('email');
+    expect(linked.error).toBeNull();
+    expect(linked.data).toEqual([{ email: 'sami.link@gmail.test' }]);
+
+    const later = await b.client().auth.signInWithIdToken({ provider: 'google', token: await googleToken('g-link-1', 'sami.link@gmail.test') });
+    expect(later.data.user?.id).toBe(phoneUser.id);
+    // Phone sign-in keeps working for the same account.
+    const byPhone = await b.signIn(`963957100001@${DOMAIN}`, 'Start1');
+    expect((await byPhone.auth.getUser()).data.user?.id).toBe(phoneUser.id);
+  });
+
+  it('refuses an e-mail the caller never proved, and a Google e-mail another profile holds', async () => {
+    const c = await phoneAccount('+963957100002', 'Start2');
+    const uid = (await c.auth.getUser()).data.user!.id;
+    const madeUp = await c.from('profiles').update({ email: 'boss@gmail.test' }).eq('id', uid).select('email');
+    expect(madeUp.error?.message).toMatch(/EMAIL_NOT_VERIFIED/);
+
+    const other = b.client();
+    const g = await other.auth.signInWithIdToken({ provider: 'google', token: await googleToken('g-owner-2', 'owner2@gmail.test') });
+    const own = await other.from('profiles').insert({ id: g.data.user!.id, full_name: 'Owner', email: 'owner2@gmail.test', role: 'client' }).select('email');
+    expect(own.data).toEqual([{ email: 'owner2@gmail.test' }]);
+    const taken = await c.from('profiles').update({ email: 'owner2@gmail.test' }).eq('id', uid);
+    expect(taken.error?.code).toBe('23505');
+  });
+});
