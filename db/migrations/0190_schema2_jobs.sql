@@ -1,10 +1,17 @@
 -- Scheduled work of the market, account deletion and password resets, appended to the jobs before it.
+-- Each job runs in its own subtransaction: one that fails is rolled back and logged, the others still run.
 create or replace function public.run_scheduled_jobs(p_now timestamptz)
 returns void language plpgsql security definer set search_path = public, pg_temp as $$
+declare
+  j text;
 begin
-  perform public.job_dispatch_waves(p_now);
-  perform public.job_purge_sold_listings(p_now);
-  perform public.job_purge_deleted_accounts(p_now);
-  perform public.job_expire_password_resets(p_now);
+  foreach j in array array['job_dispatch_waves', 'job_purge_sold_listings', 'job_purge_deleted_accounts',
+                           'job_expire_password_resets'] loop
+    begin
+      execute format('select public.%I($1)', j) using p_now;
+    exception when others then
+      raise warning 'scheduled job % failed: %', j, sqlerrm;
+    end;
+  end loop;
 end $$;
 revoke all on function public.run_scheduled_jobs(timestamptz) from public;

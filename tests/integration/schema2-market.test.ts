@@ -156,6 +156,24 @@ describe.each(schemaTargets())('market on $name', ({ open }) => {
       await s.owner('select public.run_scheduled_jobs(now())');
       expect(await s.owner<{ id: string }>('select id from public.cylinder_listings')).toEqual([{ id: recent }]);
     });
+
+    it('still runs when another scheduled job fails', async () => {
+      const old = await offer(seller, 1000);
+      await s.as(seller, "update public.cylinder_listings set status = 'sold' where id = $1", [old]);
+      await s.owner("update public.cylinder_listings set sold_at = now() - interval '41 days' where id = $1", [old]);
+      const [saved] = await s.owner<{ def: string }>(
+        "select pg_get_functiondef('public.job_dispatch_waves(timestamptz)'::regprocedure) as def",
+      );
+      await s.owner(
+        "create or replace function public.job_dispatch_waves(p_now timestamptz) returns void language plpgsql as $$ begin raise exception 'broken'; end $$",
+      );
+      try {
+        await s.owner('select public.run_scheduled_jobs(now())');
+      } finally {
+        await s.owner(saved!.def);
+      }
+      expect(await s.owner('select id from public.cylinder_listings where id = $1', [old])).toEqual([]);
+    });
   });
 
   describe('writes by the seller', () => {
