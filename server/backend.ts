@@ -45,14 +45,15 @@ const KEYS_ISSUED_AT = 1_767_225_600;
 /** Everything behind /rest, /auth, /realtime, /functions and /dev, over one database. */
 export async function createBackend(opts: BackendOptions, origin: () => string) {
   const env = opts.env;
-  const persistent = !opts.memory && !opts.databaseUrl && !opts.db;
+  // The data directory holds the generated secret, and the embedded database unless a server is named.
+  const persistent = !opts.memory && !opts.db;
   const dataDir = persistent ? (opts.dataDir ?? join(opts.root, '.data')) : null;
   const db =
     opts.db ??
     (await openDatabase({
       ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
       ...(opts.memory ? { memory: true } : {}),
-      ...(dataDir ? { dataDir } : {}),
+      ...(dataDir && !opts.databaseUrl ? { dataDir } : {}),
       ...(opts.loadDataDir ? { loadDataDir: opts.loadDataDir } : {}),
     }));
   try {
@@ -64,8 +65,7 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
       standardSqlDirs(opts.root, { seed: opts.seed !== false, migrations: opts.migrations !== false, extra: opts.extraSqlDirs ?? [] }),
       sqlSettings,
     );
-    // A database server keeps the secret beside its data only when it is embedded; a real
-    // PostgreSQL deployment must give JWT_SECRET, or keys change at every start.
+    // Kept across restarts so keys and sessions stay valid; a throw-away database gets a fresh one.
     const secret = await loadSecret(env.JWT_SECRET, dataDir);
     const tokens = createTokens(secret);
     const anonKey = await tokens.sign({ role: 'anon' }, 20 * YEAR, KEYS_ISSUED_AT);

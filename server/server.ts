@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { createBackend, type Backend } from './backend.ts';
 import { applyCors } from './cors.ts';
 import type { Database } from './db/types.ts';
@@ -76,7 +77,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         res.end();
       });
   });
-  http.on('upgrade', (req, socket, head) => backend.upgrade(req, socket, head));
+  // Upgraded sockets leave the HTTP server's bookkeeping, so close() ends them itself.
+  const upgraded = new Set<Duplex>();
+  http.on('upgrade', (req, socket, head) => {
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
+    backend.upgrade(req, socket, head);
+  });
   try {
     await new Promise<void>((ok, fail) => {
       http.once('error', fail);
@@ -98,9 +105,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     db: backend.db,
     backend,
     async close() {
+      const closed = new Promise<void>((ok) => http.close(() => ok()));
       http.closeAllConnections();
-      await new Promise<void>((ok) => http.close(() => ok()));
       await backend.close();
+      for (const socket of upgraded) socket.destroy();
+      await closed;
     },
   };
 }

@@ -65,5 +65,6 @@ export function createStaticHandler(opts: StaticOptions) {
 export function withSettings(html: string, settings: Record<string, string>): string {
   const json = JSON.stringify(settings).replace(/</g, '\\u003c');
   const block = `<script id="zm-settings" type="application/json">${json}</script>`;
-  return html.includes('</head>') ? html.replace('</head>', `${block}</head>`) : block + html;
+  // A function replacement, so a `$` in a value is never read as a replacement pattern.
+  return html.includes('</head>') ? html.replace('</head>', () => `${block}</head>`) : block + html;
 }

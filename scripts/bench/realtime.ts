@@ -1,6 +1,7 @@
 /**
  * Realtime latency through the client library: broadcast between two clients (each message version)
- * and insert → row feed, on PGlite and, when TEST_DATABASE_URL is set, on a scratch PostgreSQL database.
+ * and insert → row feed, on PGlite and, when BENCH_DATABASE_URL or TEST_DATABASE_URL is set, on a scratch
+ * PostgreSQL database.
  *   npx tsx scripts/bench/realtime.ts [messages=300]
  */
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -163,8 +164,9 @@ try {
 } finally {
   await pglite.close();
 }
-if (process.env.TEST_DATABASE_URL) {
-  const scratch = await scratchDatabase(process.env.TEST_DATABASE_URL);
+const serverUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+if (serverUrl) {
+  const scratch = await scratchDatabase(serverUrl);
   const db = await openDatabase({ databaseUrl: scratch.url });
   try {
     await benchOn('postgres', db);
@@ -173,6 +175,6 @@ if (process.env.TEST_DATABASE_URL) {
     await scratch.drop();
   }
 } else {
-  console.log('postgres: skipped (set TEST_DATABASE_URL to a server the bench may create a scratch database on)');
+  console.log('postgres: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL to a server the bench may create a scratch database on)');
 }
 process.exit(0);

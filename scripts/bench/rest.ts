@@ -1,6 +1,6 @@
 // REST gateway single-row reads per second, against the same read sent straight to the database.
 // Run: npx tsx scripts/bench/rest.ts [seconds]  (PostgreSQL too when BENCH_DATABASE_URL or TEST_DATABASE_URL is set)
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Claims } from '../../server/db/types.ts';
 import { startBackend, type BackendOptions } from '../../tests/integration/harness.ts';
@@ -82,4 +82,3 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   console.log(formatRestBench(await runRestBench(seconds)));
   process.exit(0);
 }
-export const REST_BENCH_SCRIPT = join('scripts', 'bench', 'rest.ts');

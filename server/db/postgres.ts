@@ -26,6 +26,11 @@ export async function createPostgresDatabase(url: string, max = 10): Promise<Dat
   async function inTransaction<T>(claims: Claims | null, fn: (q: Query) => Promise<T>): Promise<T> {
     const client = await pool.connect();
     let broken = false;
+    // A checked-out client has no error listener of the pool's; a dropped connection must not end the process.
+    const onError = () => {
+      broken = true;
+    };
+    client.on('error', onError);
     try {
       await client.query('begin');
       if (claims) {
@@ -43,23 +48,52 @@ export async function createPostgresDatabase(url: string, max = 10): Promise<Dat
       }
       throw err;
     } finally {
+      client.removeListener('error', onError);
       client.release(broken);
     }
   }
 
   const listeners = new Map<string, Set<(payload: string) => void>>();
-  let listenClient: pg.PoolClient | null = null;
+  let listenClient: Promise<pg.PoolClient> | null = null;
+  let closing = false;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
-  async function listenConnection(): Promise<pg.PoolClient> {
-    if (listenClient) return listenClient;
-    listenClient = await pool.connect();
-    listenClient.on('notification', (n) => {
-      for (const cb of listeners.get(n.channel) ?? []) cb(n.payload ?? '');
+  function listenConnection(): Promise<pg.PoolClient> {
+    listenClient ??= pool.connect().then((client) => {
+      client.on('notification', (n) => {
+        for (const cb of listeners.get(n.channel) ?? []) cb(n.payload ?? '');
+      });
+      client.on('error', (err) => {
+        console.error('[db] listening connection lost', err.message);
+        listenClient = null;
+        client.release(err);
+        relisten();
+      });
+      return client;
+    });
+    listenClient.catch(() => {
+      listenClient = null;
     });
     return listenClient;
   }
 
-  const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+  // Reconnects the listening connection and subscribes it to every channel again.
+  function relisten(): void {
+    if (closing || retry) return;
+    retry = setTimeout(() => {
+      retry = null;
+      listenConnection()
+        .then(async (client) => {
+          for (const channel of listeners.keys()) await client.query(`listen ${quoteIdent(channel)}`);
+        })
+        .catch((err: unknown) => {
+          console.error('[db] listening again failed', err instanceof Error ? err.message : err);
+          relisten();
+        });
+    }, 1000);
+    retry.unref();
+  }
 
   return {
     kind: 'postgres',
@@ -80,13 +114,18 @@ export async function createPostgresDatabase(url: string, max = 10): Promise<Dat
         current.delete(onPayload);
         if (current.size === 0) {
           listeners.delete(channel);
-          await client.query(`unlisten ${quoteIdent(channel)}`);
+          // The connection may have been replaced since; a lost one listens to nothing anyway.
+          const now = await listenClient?.catch(() => null);
+          if (now) await now.query(`unlisten ${quoteIdent(channel)}`);
         }
       };
     },
     async close() {
-      if (listenClient) listenClient.release();
+      closing = true;
+      if (retry) clearTimeout(retry);
+      const listening = listenClient;
       listenClient = null;
+      if (listening) (await listening.catch(() => null))?.release();
       await pool.end();
     },
   };

@@ -140,6 +140,10 @@ export function createRestGateway(deps: RestDeps) {
       } else {
         throw new RestError(405, 'PGRST101', `Method ${method} is not allowed on a table`);
       }
+      // Throwing inside the transaction undoes the write.
+      if (prefer.maxAffected !== null && method !== 'POST' && rows.count > prefer.maxAffected) {
+        throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${rows.count} rows`);
+      }
       if (prefer.count) headers['Content-Range'] = contentRange(0, rows, true);
       if (!prefer.returnRepresentation) {
         if (single && rows.count !== 1) singular(rows);
@@ -203,7 +207,7 @@ export function createRestGateway(deps: RestDeps) {
       const name = decodeURIComponent(m[1]!);
       answer = path.startsWith('/rpc/') ? await rpcRequest(req, url, claims, name) : await tableRequest(req, url, claims, name);
     } catch (err) {
-      const e = err instanceof RestError ? err : fromDatabaseError(err, claims.role === 'authenticated');
+      const e = err instanceof RestError ? err : fromDatabaseError(err, claims.role !== 'anon');
       if (!e) {
         console.error('[rest] request failed', err);
         answer = { status: 500, body: JSON.stringify({ code: 'PGRST000', message: 'Internal error', details: null, hint: null }), headers: {} };

@@ -23,6 +23,8 @@ export interface Prefer {
   resolution: 'merge' | 'ignore' | null;
   missingDefault: boolean;
   rollback: boolean;
+  /** With handling=strict: the most rows a PATCH or DELETE may touch. */
+  maxAffected: number | null;
 }
 
 const OPS = new Set<FilterOp>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'in', 'is']);
@@ -114,6 +116,12 @@ export function parseNonNegative(text: string | null, name: string): number | nu
   return Number(text);
 }
 
+function maxAffected(items: string[]): number | null {
+  if (!items.includes('handling=strict')) return null;
+  const m = items.map((i) => /^max-affected=(\d+)$/.exec(i)).find(Boolean);
+  return m ? Number(m[1]) : null;
+}
+
 /** Prefer arrives as one header or several, each a comma-separated list. */
 export function parsePrefer(header: string | string[] | undefined): Prefer {
   const items = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((s) => s.trim().toLowerCase());
@@ -124,6 +132,7 @@ export function parsePrefer(header: string | string[] | undefined): Prefer {
     resolution: has('resolution=merge-duplicates') ? 'merge' : has('resolution=ignore-duplicates') ? 'ignore' : null,
     missingDefault: has('missing=default'),
     rollback: has('tx=rollback'),
+    maxAffected: maxAffected(items),
   };
 }
 

@@ -11,7 +11,8 @@
  * Options: `migrations` (default true) applies db/migrations; `seed` (default false) applies db/seed;
  * `extraSqlDirs` are applied after the migrations, in order; `databaseUrl` runs on a real PostgreSQL
  * server: a uniquely named database is created there for this backend and dropped by stop().
- * `dataDir` keeps the embedded database in a folder (restart tests); `env` adds server settings;
+ * `dataDir` keeps the embedded database (or, with `databaseUrl`, only the signing secret) in a
+ * folder (restart tests); `env` adds server settings;
  * `functionsDir` serves HTTP functions from another folder.
  *
  * Embedded databases start from a cached copy of an initialised data directory, keyed by the
@@ -145,7 +146,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     const fresh = await freshPostgresDatabase(opts.databaseUrl);
     drop = fresh.drop;
     try {
-      server = await startServer({ ...common, databaseUrl: fresh.url });
+      // The database is dropped afterwards; its secret is kept only in a data directory the test names.
+      server = await startServer({
+        ...common,
+        databaseUrl: fresh.url,
+        ...(opts.dataDir ? { dataDir: opts.dataDir } : { memory: true }),
+      });
     } catch (err) {
       await drop();
       throw err;
@@ -161,8 +167,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   };
-  const client = () => createClient(server.url, server.anonKey, noSession);
-  const admin = () => createClient(server.url, server.serviceKey, noSession);
+  const made: SupabaseClient[] = [];
+  const track = (c: SupabaseClient) => (made.push(c), c);
+  const client = () => track(createClient(server.url, server.anonKey, noSession));
+  const admin = () => track(createClient(server.url, server.serviceKey, noSession));
   const adminClient = admin();
 
   return {
@@ -186,6 +194,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     },
     runJobs: (at) => server.backend.runJobs(at),
     async stop() {
+      await Promise.all(made.map((c) => c.removeAllChannels().catch(() => undefined)));
+      for (const c of made) await c.realtime.disconnect();
       await server.close();
       if (drop) await drop();
     },

@@ -68,4 +68,29 @@ describe.each(targets())('Database on $name', (target) => {
     await new Promise((r) => setTimeout(r, 200));
     expect(heard).toEqual(['one']);
   });
+
+  it.runIf(target.name === 'postgres')('outlives dropped connections: the transaction fails, listening resumes', async () => {
+    const terminate = (where: string, params: unknown[] = []) =>
+      b.db.asOwner((q) => q(`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and ${where}`, params));
+    await expect(
+      b.db.asOwner(async (q) => {
+        const pid = (await q<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!.pid;
+        await terminate('pid = $1', [pid]);
+        await new Promise((r) => setTimeout(r, 200));
+        await q('select 1');
+      }),
+    ).rejects.toThrow();
+    expect((await b.db.asOwner((q) => q<{ one: number }>('select 1 as one'))).rows).toEqual([{ one: 1 }]);
+
+    const heard: string[] = [];
+    const stop = await b.db.listen('zm_test_again', (p) => heard.push(p));
+    await terminate("query ilike 'listen%'");
+    await expect
+      .poll(async () => {
+        await b.db.asOwner((q) => q("select pg_notify('zm_test_again', 'back')"));
+        return heard.length > 0;
+      }, { timeout: 15_000, interval: 300 })
+      .toBe(true);
+    await stop();
+  });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { startBackend, targets, type TestBackend } from './harness.ts';
 import { collector, sleep, subscribed } from './fixtures/realtime/wait.ts';
 
@@ -67,5 +68,19 @@ describe.each(targets())('realtime in the app server on $name', ({ opts }) => {
     const stranger = await signedIn();
     const ch = stranger.client.channel(`order:${crypto.randomUUID()}`, { config: { private: true } });
     await expect(subscribed(ch)).rejects.toThrow(/Unauthorized/);
+  });
+});
+
+describe('stopping the app server', () => {
+  it('ends open sockets, even one mid-join, instead of waiting for the clients', async () => {
+    const b = await startBackend({ migrations: false });
+    const url = `${b.url.replace('http', 'ws')}/realtime/v1/websocket?vsn=2.0.0&apikey=${b.anonKey}`;
+    const open = new WebSocket(url);
+    await new Promise((ok) => open.once('open', ok));
+    open.send(JSON.stringify(['1', '1', 'realtime:left-open', 'phx_join', { config: {} }]));
+    const ended = new Promise<number>((ok) => open.once('close', (code) => ok(code)));
+    // server.close, not stop(): stop() would first take the harness's own clients off.
+    await b.server.close();
+    expect(await ended).toBeGreaterThan(0);
   });
 });

@@ -196,6 +196,8 @@ describe.each(databaseTargets)('realtime broadcast on %s', (_name, databaseUrl) 
       `${base}/elsewhere?apikey=${be.anonKey}`,
     ]) {
       const ws = new WebSocket(url);
+      // Ending a refused handshake reports an error of its own; it is expected here.
+      ws.on('error', () => undefined);
       const status = await new Promise<number>((ok) => ws.once('unexpected-response', (_req, res) => ok(res.statusCode ?? 0)));
       expect(status, url).toBeGreaterThanOrEqual(400);
       ws.terminate();

@@ -203,6 +203,21 @@ describe.each(targets())('REST gateway on $name', (target) => {
       expect(unknown.error?.code).toBe('PGRST204');
     });
 
+    it('max-affected undoes a write that touches more rows than allowed', async () => {
+      // The library offers maxAffected only to clients typed for the newer gateway.
+      const capped = <T,>(q: T): T => (q as unknown as { maxAffected(n: number): T }).maxAffected(1);
+      const over = await capped(alice.from('notes').update({ body: 'capped' }).in('title', ['one', 'two']));
+      expect(over.status).toBe(400);
+      expect(over.error).toMatchObject({ code: 'PGRST124', details: 'The query affects 2 rows' });
+      const over2 = await capped(alice.from('notes').delete().in('title', ['one', 'two']));
+      expect(over2.error?.code).toBe('PGRST124');
+      const bodies = await alice.from('notes').select('body').in('title', ['one', 'two']);
+      expect(bodies.data).toHaveLength(2);
+      expect(bodies.data).not.toContainEqual({ body: 'capped' });
+      const within = await capped(alice.from('notes').update({ body: 'first' }).eq('title', 'one'));
+      expect(within.error).toBeNull();
+    });
+
     it('a single-object write of zero rows rolls back nothing and answers 406', async () => {
       const res = await alice.from('notes').update({ body: 'z' }).eq('title', 'missing').select().single();
       expect(res.status).toBe(406);

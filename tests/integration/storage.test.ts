@@ -1,9 +1,12 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { decodeJwt } from 'jose';
 import { startBackend } from './harness.ts';
 
+const ROOT = join(import.meta.dirname, '../..');
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 const temps: string[] = [];
 const tempDir = async (label: string) => {
@@ -50,5 +53,55 @@ describe('storage', () => {
     await expect(startBackend({ migrations: false, extraSqlDirs: [bad] })).rejects.toThrow(
       /002_broken\.sql failed: relation "no_such_table" does not exist/,
     );
+  });
+});
+
+describe('signing secret', () => {
+  it.runIf(process.env.TEST_DATABASE_URL)('on a PostgreSQL server is generated once into the data directory, owner-only', async () => {
+    const dataDir = await tempDir('pg-secret');
+    const opts = { migrations: false, dataDir, databaseUrl: process.env.TEST_DATABASE_URL! };
+    const first = await startBackend(opts);
+    const anonKey = first.anonKey;
+    await first.stop();
+    const second = await startBackend(opts);
+    try {
+      expect(second.anonKey).toBe(anonKey);
+      expect((await stat(join(dataDir, 'jwt-secret'))).mode & 0o077).toBe(0);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('start-up prints the address and the anonymous key, never the service key or the secret', async () => {
+    const secret = `test-secret-${crypto.randomUUID()}`;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--memory', '--no-seed', '--port', '0'], {
+      cwd: ROOT,
+      env: { ...process.env, JWT_SECRET: secret, NODE_ENV: 'test', DATABASE_URL: '', DATA_DIR: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += String(d)));
+    child.stderr.on('data', (d: Buffer) => (out += String(d)));
+    const exited = new Promise((ok) => child.once('exit', ok));
+    try {
+      await new Promise<void>((ok, fail) => {
+        const started = Date.now();
+        const t = setInterval(() => {
+          if (/Anonymous key: \S+/.test(out)) ok();
+          else if (child.exitCode !== null || Date.now() - started > 30_000) fail(new Error(`no start-up lines: ${out}`));
+          else return;
+          clearInterval(t);
+        }, 50);
+      });
+    } finally {
+      child.kill('SIGTERM');
+      const forced = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(forced);
+    }
+    expect(out).toMatch(/running at http:\/\/localhost:\d+/);
+    expect(out).not.toContain(secret);
+    const jwts = out.match(/eyJ[\w-]+\.[\w-]+\.[\w-]+/g) ?? [];
+    expect(jwts.map((t) => decodeJwt(t).role)).toEqual(['anon']);
   });
 });
