@@ -13,6 +13,7 @@ import { openDatabase, standardSqlDirs } from './db/open.ts';
 import type { Database } from './db/types.ts';
 import { createDevGoogleIssuer, DEV_GOOGLE_CLIENT_ID } from './dev/google-issuer.ts';
 import { createDevRoutes } from './dev/routes.ts';
+import { DEV_TELEGRAM_BOT } from './dev/telegram-bot.ts';
 import { createFunctionsHost } from './functions-host.ts';
 import { runScheduledJobs, startJobTimer } from './jobs.ts';
 import { createRealtime } from './realtime/index.ts';
@@ -92,17 +93,21 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
         realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
       }));
     const telegramSecret = env.TELEGRAM_WEBHOOK_SECRET || randomBytes(18).toString('base64url');
+    const devTelegram = local && !env.TELEGRAM_BOT_TOKEN;
+    const functionSettings: Record<string, string> = { PHONE_EMAIL_DOMAIN: phoneDomain, TELEGRAM_WEBHOOK_SECRET: telegramSecret };
+    // The bot simulator answers reset links locally, so a reset works without any Telegram setting.
+    if (devTelegram && !env.TELEGRAM_BOT_USERNAME) functionSettings.TELEGRAM_BOT_USERNAME = DEV_TELEGRAM_BOT;
     const functions = createFunctionsHost({
       dir: opts.functionsDir ?? join(opts.root, 'functions'),
       admin: adminClient,
-      env: functionEnv(env, { PHONE_EMAIL_DOMAIN: phoneDomain, TELEGRAM_WEBHOOK_SECRET: telegramSecret }),
+      env: functionEnv(env, functionSettings),
       anonKey,
       verifyToken: tokens.verify,
     });
     const dev = createDevRoutes({
       db,
       google: devGoogle,
-      telegram: local && !env.TELEGRAM_BOT_TOKEN ? { invoke: functions.invoke, secret: telegramSecret } : null,
+      telegram: devTelegram ? { invoke: functions.invoke, secret: telegramSecret } : null,
       push: local && !env.PUSH_SERVICE_URL,
       origin,
     });

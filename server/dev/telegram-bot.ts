@@ -1,5 +1,8 @@
 import type { InvokeFunction } from '../functions-host.ts';
 
+/** The bot name reset links carry when no real bot is configured. */
+export const DEV_TELEGRAM_BOT = 'zelmora_local_bot';
+
 let updateId = 1000;
 
 function update(chatId: number, message: Record<string, unknown>) {

@@ -10,7 +10,7 @@ let alice: Account;
 let bob: Account;
 
 beforeAll(async () => {
-  b = await startBackend({ env: { TELEGRAM_BOT_USERNAME: 'zelmora_test_bot' } });
+  b = await startBackend(); // no Telegram setting: the local bot simulator's name is used
   [alice, bob] = await Promise.all([account(b, { name: 'Alice' }), account(b, { name: 'Bob' })]);
 });
 afterAll(async () => {
@@ -71,7 +71,7 @@ describe('referral', () => {
 describe('password reset through the bot', () => {
   it('is requested, heard once the bot confirms, and sets the new password', async () => {
     const req = await alice.api.createPasswordResetRequest(alice.phone);
-    expect(req).toMatchObject({ ok: true, data: { token: expect.any(String), url: expect.stringContaining('t.me') } });
+    expect(req).toMatchObject({ ok: true, data: { token: expect.any(String), url: expect.stringContaining('t.me/zelmora_local_bot?start=') } });
     if (!req.ok) return;
     const token = String(req.data.token);
     const verified = collector<true>();
