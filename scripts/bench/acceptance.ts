@@ -5,45 +5,32 @@
  * BENCH_DATABASE_URL or TEST_DATABASE_URL runs on a fresh database of that server (dropped afterwards).
  *   npx tsx scripts/bench/acceptance.ts [rounds=30]
  */
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import pg from 'pg';
 import { applyMigrations } from '../../server/db/migrate.ts';
 import { openDatabase, standardSqlDirs } from '../../server/db/open.ts';
 import type { Database } from '../../server/db/types.ts';
+import { benchServerUrl, scratchDatabase } from './_scratch-db.ts';
 
 const ROOT = join(import.meta.dirname, '../..');
 const ROUNDS = Math.max(3, Math.min(Number(process.argv[2] ?? 30) || 30, 500));
 const STORES = 20;
 const HOME = { lat: 33.51, lng: 36.29 };
 
-async function adminQuery(url: string, sql: string): Promise<void> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    await c.query(sql);
-  } finally {
-    await c.end();
-  }
-}
-
 async function open(): Promise<{ db: Database; label: string; drop(): Promise<void> }> {
-  const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  const url = benchServerUrl();
   if (!url) {
     const db = await openDatabase({ memory: true });
     return { db, label: 'the embedded database', drop: () => db.close() };
   }
-  const name = `zm_bench_${randomBytes(6).toString('hex')}`;
-  await adminQuery(url, `create database ${name}`);
-  const target = new URL(url);
-  target.pathname = `/${name}`;
-  const db = await openDatabase({ databaseUrl: target.toString() });
+  const scratch = await scratchDatabase(url);
+  const db = await openDatabase({ databaseUrl: scratch.url });
   return {
     db,
     label: 'PostgreSQL',
     async drop() {
       await db.close();
-      await adminQuery(url, `drop database if exists ${name} with (force)`);
+      await scratch.drop();
     },
   };
 }

@@ -5,12 +5,11 @@
  * database of that server instead (dropped afterwards).
  *   npx tsx scripts/bench/market.ts [runs=20]
  */
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import pg from 'pg';
 import { applyMigrations } from '../../server/db/migrate.ts';
 import { openDatabase, standardSqlDirs } from '../../server/db/open.ts';
 import type { Database } from '../../server/db/types.ts';
+import { scratchDatabase } from './_scratch-db.ts';
 
 const ROOT = join(import.meta.dirname, '../..');
 const RUNS = Math.max(3, Math.min(Number(process.argv[2] ?? 20) || 20, 500));
@@ -114,25 +113,13 @@ async function plans(db: Database): Promise<void> {
 
 /** A fresh database on the server of `url`, and how to drop it. */
 async function freshServerDatabase(url: string): Promise<{ db: Database; drop(): Promise<void> }> {
-  const name = `zm_bench_${randomBytes(6).toString('hex')}`;
-  const run = async (sql: string) => {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    try {
-      await c.query(sql);
-    } finally {
-      await c.end();
-    }
-  };
-  await run(`create database ${name}`);
-  const target = new URL(url);
-  target.pathname = `/${name}`;
-  const db = await openDatabase({ databaseUrl: target.toString() });
+  const scratch = await scratchDatabase(url);
+  const db = await openDatabase({ databaseUrl: scratch.url });
   return {
     db,
     async drop() {
       await db.close();
-      await run(`drop database if exists ${name} with (force)`);
+      await scratch.drop();
     },
   };
 }

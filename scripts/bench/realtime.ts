@@ -8,7 +8,6 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { createTokens } from '../../server/auth/tokens.ts';
@@ -16,6 +15,7 @@ import { applyMigrations } from '../../server/db/migrate.ts';
 import { openDatabase, standardSqlDirs } from '../../server/db/open.ts';
 import type { Database } from '../../server/db/types.ts';
 import { createRealtime } from '../../server/realtime/index.ts';
+import { benchServerUrl, scratchDatabase } from './_scratch-db.ts';
 
 const MESSAGES = Math.max(10, Math.min(Number(process.argv[2] ?? 300) || 300, 10_000));
 const TIMEOUT_MS = 10_000;
@@ -64,23 +64,6 @@ async function measure(count: number, send: (i: number) => Promise<unknown>, arr
     samples.push(performance.now() - start);
   }
   return samples;
-}
-
-async function scratchDatabase(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `zm_bench_${randomBytes(6).toString('hex')}`;
-  const run = async (sql: string) => {
-    const c = new pg.Client({ connectionString: serverUrl });
-    await c.connect();
-    try {
-      await c.query(sql);
-    } finally {
-      await c.end();
-    }
-  };
-  await run(`create database ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
 }
 
 async function benchOn(label: string, db: Database): Promise<void> {
@@ -164,7 +147,7 @@ try {
 } finally {
   await pglite.close();
 }
-const serverUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+const serverUrl = benchServerUrl();
 if (serverUrl) {
   const scratch = await scratchDatabase(serverUrl);
   const db = await openDatabase({ databaseUrl: scratch.url });

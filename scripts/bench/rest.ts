@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Claims } from '../../server/db/types.ts';
 import { startBackend, type BackendOptions } from '../../tests/integration/harness.ts';
+import { benchServerUrl } from './_scratch-db.ts';
 
 const FIXTURES = resolve(import.meta.dirname, '../../tests/integration/fixtures');
 
@@ -62,7 +63,7 @@ async function benchTarget(name: string, opts: BackendOptions, seconds: number):
 
 export async function runRestBench(seconds = 3): Promise<RestBenchFigure[]> {
   const figures = await benchTarget('pglite', {}, seconds);
-  const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  const url = benchServerUrl();
   if (url) figures.push(...(await benchTarget('postgres', { databaseUrl: url }, seconds)));
   return figures;
 }
