@@ -1,4 +1,4 @@
--- Scheduled work of the market, account deletion and password resets, appended to the jobs before it.
+-- Every scheduled job, in order: dispatch, the market, account deletion, password resets, lookup limits.
 -- Each job runs in its own subtransaction: one that fails is rolled back and logged, the others still run.
 create or replace function public.run_scheduled_jobs(p_now timestamptz)
 returns void language plpgsql security definer set search_path = public, pg_temp as $$
@@ -6,7 +6,7 @@ declare
   j text;
 begin
   foreach j in array array['job_dispatch_waves', 'job_purge_sold_listings', 'job_purge_deleted_accounts',
-                           'job_expire_password_resets'] loop
+                           'job_expire_password_resets', 'job_purge_phone_lookups'] loop
     begin
       execute format('select public.%I($1)', j) using p_now;
     exception when others then

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Claims, Database } from '../db/types.ts';
-import { BodyTooLarge, readBody, requestToken } from '../http.ts';
+import { BodyTooLarge, clientAddress, readBody, requestToken } from '../http.ts';
 import { loadFunction, loadTable } from './catalog.ts';
 import { fromDatabaseError, RestError } from './errors.ts';
 import {
@@ -107,7 +107,7 @@ export function createRestGateway(deps: RestDeps) {
     const method = req.method ?? 'GET';
     const shape = readShape(url, () => false);
     const body = method === 'POST' || method === 'PATCH' ? await jsonBody(req) : null;
-    return runAs(claims, prefer, async (q) => {
+    return runAs(req, claims, prefer, async (q) => {
       const table = await loadTable(q, schema, name);
       const headers: Record<string, string> = {};
       if (method === 'GET' || method === 'HEAD') {
@@ -170,7 +170,7 @@ export function createRestGateway(deps: RestDeps) {
       args = {};
       for (const [k, v] of url.searchParams) if (!RESERVED.has(k)) args[k] = v;
     }
-    return runAs(claims, prefer, async (q) => {
+    return runAs(req, claims, prefer, async (q) => {
       const fn = await loadFunction(q, schema, name, Object.keys(args));
       const argNames = new Set(fn.args.map((a) => a.name));
       const shape = readShape(url, (key) => method !== 'POST' && argNames.has(key));
@@ -183,9 +183,11 @@ export function createRestGateway(deps: RestDeps) {
     });
   }
 
-  async function runAs(claims: Claims, prefer: Prefer, fn: Parameters<Database['asRole']>[1]): Promise<Answer> {
+  async function runAs(req: IncomingMessage, claims: Claims, prefer: Prefer, fn: Parameters<Database['asRole']>[1]): Promise<Answer> {
     try {
       return (await deps.db.asRole(claims, async (q) => {
+        // As the hosted gateway does, so procedures can limit signed-out callers per address.
+        await q("select set_config('request.headers', $1, true)", [JSON.stringify({ 'x-forwarded-for': clientAddress(req) })]);
         const answer = (await fn(q)) as Answer;
         if (prefer.rollback) throw new Rollback(answer);
         return answer;

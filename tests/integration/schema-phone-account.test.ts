@@ -127,3 +127,23 @@ describe('create-phone-account', () => {
     expect(await signup({ phone: '+963955000006', password: 'new456' })).toMatchObject({ ok: true });
   });
 });
+
+describe('signed-out phone lookups', () => {
+  it('are limited per address for a window, without limiting the service role', async () => {
+    const anon = client();
+    const lookup = (c: SupabaseClient) => c.rpc('phone_number_exists', { p_phone: '+963955999999' });
+    for (let i = 0; i < 100; i += 1) expect((await lookup(anon)).error).toBeNull();
+    const refused = await lookup(anon);
+    expect(refused.error?.message).toBe('RATE_LIMIT');
+    expect((await lookup(anon)).error?.message).toBe('RATE_LIMIT');
+
+    const admin = createClient(server.url, server.serviceKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    expect(await lookup(admin)).toMatchObject({ data: false, error: null });
+
+    await server.db.asOwner((q) => q("update public.phone_lookup_hits set window_start = now() - interval '16 minutes'"));
+    expect(await lookup(anon)).toMatchObject({ data: false, error: null });
+  });
+});
