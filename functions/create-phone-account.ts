@@ -8,7 +8,10 @@ const MSG_BLOCKED = 'هذا الرقم محظور من استخدام الخدم
 const MSG_BAD_NAME = 'الاسم طويل جداً — اكتب 100 حرف على الأكثر';
 const MSG_BAD_REQUEST = 'طلب غير صالح';
 const MSG_FAILED = 'تعذّر إنشاء الحساب — حاول مجدداً';
+const MSG_TOO_MANY = 'أُنشئت حسابات كثيرة من هذه الشبكة — حاول مجدداً بعد ساعة';
 const NAME_MAX = 100;
+/** New accounts per client address per hour; generous, since many phones share one address. */
+const CREATIONS_PER_HOUR = 20;
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
@@ -71,6 +74,15 @@ const handler: FunctionHandler = async (req, ctx) => {
   if (blocked.error || taken.error) return fail('phone lookup failed', blocked.error ?? taken.error);
   if (blocked.data) return refuse(MSG_BLOCKED);
   if (taken.data) return refuse(MSG_TAKEN);
+
+  const allowed = await db.rpc('address_limit_hit', {
+    p_bucket: 'create_account',
+    p_address: ctx.clientAddress,
+    p_max: CREATIONS_PER_HOUR,
+    p_window: '1 hour',
+  });
+  if (allowed.error) return fail('rate limit check failed', allowed.error);
+  if (allowed.data !== true) return refuse(MSG_TOO_MANY);
 
   const created = await db.auth.admin.createUser({
     email: phoneLoginEmail(fields.phone, domain),

@@ -6,7 +6,7 @@ declare
   j text;
 begin
   foreach j in array array['job_dispatch_waves', 'job_purge_sold_listings', 'job_purge_deleted_accounts',
-                           'job_expire_password_resets', 'job_purge_phone_lookups'] loop
+                           'job_expire_password_resets', 'job_purge_address_hits'] loop
     begin
       execute format('select public.%I($1)', j) using p_now;
     exception when others then

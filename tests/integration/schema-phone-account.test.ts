@@ -26,7 +26,7 @@ const client = (): SupabaseClient =>
   });
 
 // The handler is called with a service-role client of the running backend, the context its host gives it.
-function call(body: unknown, opts: { key?: string; domain?: string } = {}): Promise<Response> {
+function call(body: unknown, opts: { key?: string; domain?: string; address?: string } = {}): Promise<Response> {
   const admin = createClient(server.url, opts.key ?? server.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
@@ -41,7 +41,7 @@ function call(body: unknown, opts: { key?: string; domain?: string } = {}): Prom
     admin,
     env: (name) => (name === 'PHONE_EMAIL_DOMAIN' ? domain : undefined),
     callerToken: null,
-    clientAddress: '127.0.0.1',
+    clientAddress: opts.address ?? '127.0.0.1',
   });
 }
 
@@ -128,8 +128,17 @@ describe('create-phone-account', () => {
   });
 });
 
-describe('signed-out phone lookups', () => {
-  it('are limited per address for a window, without limiting the service role', async () => {
+describe('limits per client address', () => {
+  it('refuses account creation from an address past its hourly bound, and only from that address', async () => {
+    await server.db.asOwner((q) =>
+      q("insert into public.address_hits (bucket, address, window_start, hits) values ('create_account', '10.9.9.9', now(), 20)"),
+    );
+    const res = await call({ phone: '+963955000777', password: 'abc123' }, { address: '10.9.9.9' });
+    expect(await res.json()).toEqual({ error: 'أُنشئت حسابات كثيرة من هذه الشبكة — حاول مجدداً بعد ساعة' });
+    expect(await (await call({ phone: '+963955000777', password: 'abc123' }, { address: '10.9.9.8' })).json()).toMatchObject({ ok: true });
+  });
+
+  it('limits signed-out phone lookups per address for a window, but not the service role', async () => {
     const anon = client();
     const lookup = (c: SupabaseClient) => c.rpc('phone_number_exists', { p_phone: '+963955999999' });
     for (let i = 0; i < 100; i += 1) expect((await lookup(anon)).error).toBeNull();
@@ -143,7 +152,7 @@ describe('signed-out phone lookups', () => {
     });
     expect(await lookup(admin)).toMatchObject({ data: false, error: null });
 
-    await server.db.asOwner((q) => q("update public.phone_lookup_hits set window_start = now() - interval '16 minutes'"));
+    await server.db.asOwner((q) => q("update public.address_hits set window_start = now() - interval '16 minutes'"));
     expect(await lookup(anon)).toMatchObject({ data: false, error: null });
   });
 });
