@@ -28,13 +28,15 @@ begin
   return false;
 end $$;
 
--- A store's channel takes only the new-order ping, and only from a customer with a pending order there.
+-- An order's channel takes only status updates from its parties; a store's channel only the new-order
+-- ping, and only from a customer with a pending order there.
 create or replace function public.realtime_may_send(p_topic text, p_event text)
 returns boolean language plpgsql stable security definer set search_path = public, pg_temp as $$
 begin
   if auth.uid() is null or not public.is_active_user() or p_topic is null then return false; end if;
   if p_topic like 'order:%' then
-    return public.realtime_may_join(p_topic);
+    -- The parties of an order exchange only its status updates.
+    return p_event is not distinct from 'status' and public.realtime_may_join(p_topic);
   elsif p_topic like 'vendor:%' then
     return p_event is not distinct from 'new_order' and public.realtime_has_pending_order_at(p_topic);
   end if;

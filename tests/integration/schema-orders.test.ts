@@ -367,6 +367,7 @@ describe.each(schemaTargets())('orders, acceptance and ratings on $name', ({ ope
       expect(await may(other.userId, topic)).toEqual({ join: true, send: true });
       expect(await may(store.userId, topic)).toEqual({ join: false, send: false });
       expect(await may(customer, 'order:not-a-uuid')).toEqual({ join: false, send: false });
+      expect(await may(other.userId, topic, 'new_order')).toEqual({ join: true, send: false });
 
       // A store that holds only the offer of a broadcast order is no party to it until it accepts.
       const b = await broadcast(await s.user());
