@@ -145,6 +145,8 @@ declare
   created boolean := false;
 begin
   if not public.caller_is_verified() then raise exception 'NOT_VERIFIED'; end if;
+  -- The store is reached through its account's phone, so a store without one could never be called.
+  if (select phone_number from public.profiles where id = uid) is null then raise exception 'PHONE_REQUIRED'; end if;
   if p_lat is null or p_lng is null or p_lat not between -90 and 90 or p_lng not between -180 and 180 then
     raise exception 'INVALID_POSITION';
   end if;

@@ -237,7 +237,7 @@ describe.each(schemaTargets())('row rules and grants on $name', ({ open }) => {
   });
 
   describe('stores', () => {
-    it('registers a store only for a verified account and sets the role with it', async () => {
+    it('registers a store only for a verified account with a phone and sets the role with it', async () => {
       const plain = await s.user();
       await expect(s.as(plain, "select public.register_as_vendor('S', 33.5, 36.3, 'S')")).rejects.toThrow(/NOT_VERIFIED/);
       // A self-written e-mail with no Google identity behind it is not verification.
@@ -247,6 +247,10 @@ describe.each(schemaTargets())('row rules and grants on $name', ({ open }) => {
         "insert into auth.identities (provider_id, user_id, identity_data, provider) values ('g-1', $1, '{\"email\":\"fake@example.com\"}', 'google')",
         [plain],
       );
+      const [had] = await s.owner<{ phone_number: string }>('select phone_number from public.profiles where id = $1', [plain]);
+      await s.owner('update public.profiles set phone_number = null where id = $1', [plain]);
+      await expect(s.as(plain, "select public.register_as_vendor('S', 33.5, 36.3, 'S')")).rejects.toThrow(/PHONE_REQUIRED/);
+      await s.owner('update public.profiles set phone_number = $2 where id = $1', [plain, had!.phone_number]);
       await s.as(plain, "select public.register_as_vendor(' Plain Shop ', 33.5, 36.3, 'Plain Shop')");
       const [p] = await s.as(plain, 'select role from public.profiles');
       expect(p).toEqual({ role: 'vendor' });
