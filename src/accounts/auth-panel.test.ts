@@ -14,7 +14,8 @@ describe('sign-in panel', () => {
     expect(phone.value).toBe('+963 ');
     expect(phone.placeholder).toBe('+963 912 345 678');
     expect(document.getElementById('zm-login-btn')!.textContent).toBe('دخول فوري 🚀');
-    expect(root.textContent).toContain('بدون رسائل SMS — دخول فوري وآمن');
+    expect(document.getElementById(phone.getAttribute('aria-describedby')!)!.textContent).toContain('بدون رسائل SMS — دخول فوري وآمن');
+    expect(phone.getAttribute('aria-label')).toBe('رقم الهاتف');
 
     panel.open();
     expect(root.classList.contains('open')).toBe(true);
@@ -31,5 +32,27 @@ describe('sign-in panel', () => {
 
     document.getElementById('zm-auth-close')!.click();
     expect(root.classList.contains('open')).toBe(false);
+  });
+
+  it('closes on Escape and gives the focus back to the control that opened it', () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<button id="zm-auth-btn"></button>';
+    const opener = document.getElementById('zm-auth-btn')!;
+    const panel = mountAuthPanel(document, vi.fn());
+    const root = document.getElementById('zm-auth-panel')!;
+
+    opener.focus();
+    panel.open();
+    vi.advanceTimersByTime(150);
+    document.getElementById('zm-password-input')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(root.classList.contains('open')).toBe(false);
+    expect(document.activeElement).toBe(opener);
+
+    // Closed before the delayed focus: the focus stays where it was given back.
+    opener.focus();
+    panel.open();
+    panel.close();
+    vi.advanceTimersByTime(150);
+    expect(document.activeElement).toBe(opener);
   });
 });

@@ -28,8 +28,10 @@ function build(doc: Document): HTMLElement {
       el(doc, 'div', { class: 'zm-auth-divider' }, [el(doc, 'span', {}, ['أو برقم الهاتف'])]),
       input('zm-phone-input', 'tel', {
         inputmode: 'tel', dir: 'ltr', autocomplete: 'tel', value: PHONE_PREFILL, placeholder: '+963 912 345 678',
+        // Its placeholder is a sample number, no name for a screen reader.
+        'aria-label': 'رقم الهاتف', 'aria-describedby': 'zm-phone-hint',
       }),
-      el(doc, 'p', { class: 'zm-auth-hint' }, [
+      el(doc, 'p', { id: 'zm-phone-hint', class: 'zm-auth-hint' }, [
         'اكتب رقمك مع رمز الدولة (+963 لسوريا) وبدون الصفر في أوله — بدون رسائل SMS — دخول فوري وآمن',
       ]),
       input('zm-name-input', 'text', { autocomplete: 'name', placeholder: 'اسمك (اختياري)' }),
@@ -58,7 +60,17 @@ export function mountAuthPanel(doc: Document, submit: (fields: AuthPanelFields) 
     password: root.querySelector<HTMLInputElement>('#zm-password-input')!,
     submit: root.querySelector<HTMLButtonElement>('#zm-login-btn')!,
   };
-  const close = () => root.classList.remove('open');
+  let opener: HTMLElement | null = null;
+  let focusTimer: ReturnType<typeof setTimeout> | undefined;
+  const close = () => {
+    if (!root.classList.contains('open')) return;
+    clearTimeout(focusTimer);
+    root.classList.remove('open');
+    // Keyboard users go on from the control that opened the panel, unless the focus has moved on.
+    const active = doc.activeElement;
+    if (!active || active === doc.body || root.contains(active)) opener?.focus();
+    opener = null;
+  };
 
   fields.submit.addEventListener('click', () => submit(fields));
   root.querySelector('form')?.addEventListener('submit', (ev) => ev.preventDefault());
@@ -70,11 +82,19 @@ export function mountAuthPanel(doc: Document, submit: (fields: AuthPanelFields) 
     });
   }
   root.querySelector('#zm-auth-close')?.addEventListener('click', close);
+  root.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape') close();
+  });
 
   return {
     open() {
+      if (!root.classList.contains('open')) {
+        const active = doc.activeElement;
+        opener = active instanceof HTMLElement && active !== doc.body ? active : null;
+      }
       root.classList.add('open');
-      setTimeout(() => {
+      clearTimeout(focusTimer);
+      focusTimer = setTimeout(() => {
         const phone = fields.phone;
         phone.focus();
         const end = phone.value.length;

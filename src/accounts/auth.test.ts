@@ -224,6 +224,15 @@ describe('phone sign-in and creation', () => {
     expect(t.events.map((e) => e[0])).toEqual(['zm:auth-ui', 'zm:auth-ready']);
   });
 
+  // In the right-to-left toast a bare "+963…" would show its plus sign after the digits.
+  it('welcomes a nameless account by its phone, kept left to right', async () => {
+    const t = setup();
+    await t.auth.init();
+    expect(await t.auth.loginOrSignupWithPhone(PHONE, 'abc123', '', null)).toBe(true);
+    await settle();
+    expect(t.toasts()).toContain(`أهلاً \u2066${PHONE}\u2069 👋`);
+  });
+
   // A Google account that added a phone: its session-change notice is one the synchronisation acts on.
   it.each([
     ['before', true],

@@ -8,7 +8,7 @@ import { withButton } from './button-progress.ts';
 import { confirmDialog } from './confirm-dialog.ts';
 import { createLoginGuard, type LoginGuard } from './login-guard.ts';
 import { MSG_LEN, check as checkPassword, passwordLength } from './password-policy.ts';
-import { canonicalPhone, phoneLoginEmail } from './phone.ts';
+import { canonicalPhone, phoneForText, phoneLoginEmail } from './phone.ts';
 import { restoreOffer } from './restore-offer.ts';
 import { showSignedIn } from './signed-in-display.ts';
 
@@ -150,7 +150,7 @@ export function createAuth(ctx: ModuleContext): Auth {
     setUser(profile);
     display(true);
     panel?.close();
-    toast(T.welcome(profile.full_name || profile.phone_number || 'بك'), 'success', 4000);
+    toast(T.welcome(profile.full_name || (profile.phone_number && phoneForText(profile.phone_number)) || 'بك'), 'success', 4000);
     const id = profile.id;
     tell('Analytics', () => {
       m.Analytics?.setUser(id);

@@ -31,3 +31,8 @@ export function phoneDigits(canonical: string): string {
 export function phoneLoginEmail(canonical: string, domain: string): string {
   return `${phoneDigits(canonical)}@${domain}`;
 }
+
+/** A phone for running text: isolated left to right, so "+" stays in front inside Arabic text. */
+export function phoneForText(phone: string): string {
+  return `\u2066${phone}\u2069`;
+}

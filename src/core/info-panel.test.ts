@@ -40,4 +40,15 @@ describe('InfoPanel', () => {
     expect(document.querySelector('#info-panel-body img')).toBeNull();
     expect(document.getElementById('info-panel-body')!.textContent).toBe('<img src=x onerror=alert(1)>');
   });
+
+  it('gives the focus back to the control that opened it', () => {
+    const info = createInfoPanel(fakeContext());
+    info.init();
+    const opener = document.body.appendChild(el(document, 'button', {}, ['عن']));
+    opener.focus();
+    info.open('t', 'x');
+    expect(document.activeElement?.id).toBe('info-close-btn');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(document.activeElement).toBe(opener);
+  });
 });

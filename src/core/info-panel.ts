@@ -9,6 +9,7 @@ export interface InfoPanel {
 
 export function createInfoPanel(ctx: Pick<ModuleContext, 'doc'>): InfoPanel {
   const byId = (id: string) => ctx.doc.getElementById(id);
+  let opener: HTMLElement | null = null;
 
   const api: InfoPanel = {
     init() {
@@ -32,6 +33,10 @@ export function createInfoPanel(ctx: Pick<ModuleContext, 'doc'>): InfoPanel {
         body.replaceChildren(typeof content === 'string' ? ctx.doc.createTextNode(content) : content);
         body.scrollTop = 0;
       }
+      if (!panel.classList.contains('open')) {
+        const active = ctx.doc.activeElement;
+        opener = active instanceof HTMLElement && active !== ctx.doc.body ? active : null;
+      }
       panel.classList.add('open');
       panel.setAttribute('aria-hidden', 'false');
       (byId('info-close-btn') as HTMLElement | null)?.focus();
@@ -39,8 +44,13 @@ export function createInfoPanel(ctx: Pick<ModuleContext, 'doc'>): InfoPanel {
     close() {
       const panel = byId('zm-info-panel');
       if (!panel) return;
+      const wasOpen = panel.classList.contains('open');
       panel.classList.remove('open');
       panel.setAttribute('aria-hidden', 'true');
+      // Keyboard users go on from the control that opened the sheet, unless the focus has moved on.
+      const active = ctx.doc.activeElement;
+      if (wasOpen && (!active || active === ctx.doc.body || panel.contains(active))) opener?.focus();
+      opener = null;
     },
   };
   return api;

@@ -39,4 +39,11 @@ describe('UI', () => {
     expect(setText).toHaveBeenCalledWith(document.getElementById('zm-coords-text'), 33.5138, 36.2765);
     expect(document.getElementById('zm-coords')!.classList.contains('show')).toBe(true);
   });
+
+  it('without place names shows the coordinates as one left-to-right run', () => {
+    createUI(fakeContext()).setCoords(33.51, 36.29);
+    // Unisolated in the right-to-left card the comma lands before the second number.
+    expect(document.getElementById('zm-coords-text')!.textContent).toBe('\u206633.5100, 36.2900\u2069');
+    expect(document.getElementById('zm-coords')!.classList.contains('show')).toBe(true);
+  });
 });

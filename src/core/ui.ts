@@ -36,7 +36,7 @@ export function createUI(ctx: Pick<ModuleContext, 'doc' | 'm'>): UI {
       if (!box || !text) return;
       const placeName = (ctx.m as { PlaceName?: PlaceNameLike }).PlaceName;
       if (placeName) placeName.setText(text, lat, lng);
-      else text.textContent = `${lat.toFixed(4)}, ${lng.toFixed(4)}`;
+      else text.textContent = `\u2066${lat.toFixed(4)}, ${lng.toFixed(4)}\u2069`; // kept left to right in Arabic text
       box.classList.add('show');
     },
     enableConfirm() {
