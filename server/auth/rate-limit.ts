@@ -24,6 +24,13 @@ export class FailureLimiter {
     this.hits.set(key, [...this.recent(key), this.now()]);
   }
 
+  /** Takes back the latest count, for an attempt counted up front that turned out to succeed. */
+  forgive(key: string): void {
+    const kept = this.recent(key).slice(0, -1);
+    if (kept.length > 0) this.hits.set(key, kept);
+    else this.hits.delete(key);
+  }
+
   reset(key: string): void {
     this.hits.delete(key);
   }

@@ -96,13 +96,16 @@ export function createAuthService(deps: AuthDeps) {
     if (limits.byEmail.blocked(email) || limits.byAddress.blocked(address)) {
       throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
+    // Counted before the check, so guesses sent in parallel cannot all pass the limit while the first is checked.
+    limits.byEmail.fail(email);
+    limits.byAddress.fail(address);
     return owner(async (q) => {
       const user = await userByEmail(q, email);
       if (!user || !(await passwordMatches(q, user.id, password))) {
-        limits.byEmail.fail(email);
-        limits.byAddress.fail(address);
         throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
       }
+      limits.byAddress.forgive(address);
+      limits.byEmail.forgive(email);
       if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
       limits.byEmail.reset(email);
       return startSession(q, tokens, user.id, 'password');
@@ -118,7 +121,8 @@ export function createAuthService(deps: AuthDeps) {
     let userId = mapped.rows[0]?.id ?? null;
     if (!userId && g.email && g.emailVerified) userId = (await userByEmail(q, g.email))?.id ?? null;
     if (!userId) {
-      userId = await createUser(q, { email: g.email, provider: 'google', userMeta: identityData });
+      // An unverified address is not stored: a later verified sign-in would be matched to this account by it.
+      userId = await createUser(q, { email: g.emailVerified ? g.email : null, provider: 'google', userMeta: identityData });
     }
     await addIdentity(q, userId, 'google', g.sub, identityData);
     return userId;
