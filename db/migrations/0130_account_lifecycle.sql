@@ -1,6 +1,8 @@
 -- Account deletion with a 30-day grace period, and the backend check on phone changes.
 
-create function public.request_account_deletion(p_password text) returns void
+-- A wrong password is answered, not raised, so that the failure it counts is kept: five a quarter hour,
+-- then RATE_LIMIT, so a held session cannot be used to guess the password without end.
+create function public.request_account_deletion(p_password text) returns text
 language plpgsql security definer set search_path = public, pg_temp as $$
 declare
   v_uid uuid := auth.uid();
@@ -10,13 +12,20 @@ begin
   if not exists (select 1 from public.profiles where id = v_uid) then
     raise exception 'UNAUTHENTICATED' using errcode = '28000';
   end if;
+  if exists (select 1 from public.address_hits h
+              where h.bucket = 'deletion_password' and h.address = v_uid::text
+                and h.window_start > now() - interval '15 minutes' and h.hits >= 5) then
+    raise exception 'RATE_LIMIT' using errcode = 'P0001';
+  end if;
   select encrypted_password into v_hash from auth.users where id = v_uid;
   -- An account without a password (Google, welcome step skipped) cannot prove itself this way.
   if v_hash is null or v_hash = '' or p_password is null
      or extensions.crypt(p_password, v_hash) is distinct from v_hash then
-    raise exception 'WRONG_PASSWORD' using errcode = '28P01';
+    perform public.address_limit_hit('deletion_password', v_uid::text, 5, interval '15 minutes');
+    return 'WRONG_PASSWORD';
   end if;
   update public.profiles set deletion_requested_at = coalesce(deletion_requested_at, now()) where id = v_uid;
+  return 'ok';
 end $$;
 
 create function public.restore_my_account() returns boolean

@@ -84,8 +84,10 @@ export function accountsApi(g: Gateway) {
 
     async requestAccountDeletion(password: string): Promise<ApiResult<null>> {
       try {
-        const { error } = await g.client.rpc('request_account_deletion', { p_password: password });
+        const { data, error } = await g.client.rpc('request_account_deletion', { p_password: password });
         if (error) throw error;
+        // A wrong password is an answer of its own, so that the backend can keep count of it.
+        if (data !== 'ok') return failure(deletionErrorText(String(data)));
         return success(null);
       } catch (err) {
         warn('requestAccountDeletion', err);

@@ -26,14 +26,25 @@ describe.each(schemaTargets())('account lifecycle on $name', ({ open }) => {
   describe('account deletion', () => {
     it('checks the password on the backend', async () => {
       const uid = await withPassword('Secret1');
-      await expect(s.as(uid, "select public.request_account_deletion('wrong1')")).rejects.toThrow(/WRONG_PASSWORD/);
+      expect(await s.as(uid, "select public.request_account_deletion('wrong1') as r")).toEqual([{ r: 'WRONG_PASSWORD' }]);
       expect(await deletionRequestedAt(uid)).toBeNull();
       const google = await s.user();
-      await expect(s.as(google, "select public.request_account_deletion('')")).rejects.toThrow(/WRONG_PASSWORD/);
+      expect(await s.as(google, "select public.request_account_deletion('') as r")).toEqual([{ r: 'WRONG_PASSWORD' }]);
       const ghost = randomUUID();
       await expect(s.as(ghost, "select public.request_account_deletion('x')")).rejects.toThrow(/UNAUTHENTICATED/);
       await s.as(uid, "select public.request_account_deletion('Secret1')");
       expect(await deletionRequestedAt(uid)).not.toBeNull();
+    });
+
+    it('stops password guesses after five wrong ones in a quarter hour', async () => {
+      const uid = await withPassword('Secret1');
+      for (let i = 0; i < 5; i += 1) {
+        expect(await s.as(uid, "select public.request_account_deletion('wrong1') as r")).toEqual([{ r: 'WRONG_PASSWORD' }]);
+      }
+      // Even the right password is refused until the window has passed.
+      await expect(s.as(uid, "select public.request_account_deletion('Secret1')")).rejects.toThrow(/RATE_LIMIT/);
+      await s.owner("update public.address_hits set window_start = now() - interval '16 minutes' where address = $1", [uid]);
+      expect(await s.as(uid, "select public.request_account_deletion('Secret1') as r")).toEqual([{ r: 'ok' }]);
     });
 
     it('is restored within 30 days, not after', async () => {
