@@ -146,6 +146,7 @@ declare
 begin
   if p_user_id = v_admin then raise exception 'CANNOT_BAN_SELF' using errcode = '42501'; end if;
   if exists (select 1 from public.platform_admins where user_id = p_user_id)
+     or exists (select 1 from public.platform_owner where user_id = p_user_id)
      or exists (select 1 from public.profiles where id = p_user_id and role = 'admin') then
     raise exception 'CANNOT_BAN_ADMIN' using errcode = '42501';
   end if;

@@ -105,11 +105,15 @@ describe.each(schemaTargets())('administration on $name', ({ open }) => {
       expect(await s.owner('select phone from public.phone_blocklist')).toEqual([]);
     });
 
-    it('refuse oneself and administrators', async () => {
+    it('refuse oneself, administrators and the owner', async () => {
       await expect(asAdmin("select public.admin_ban_user($1, '')", [admin])).rejects.toThrow(/CANNOT_BAN_SELF/);
       const other = await s.user();
       await s.owner('insert into public.platform_admins (user_id) values ($1)', [other]);
       await expect(asAdmin("select public.admin_ban_user($1, '')", [other])).rejects.toThrow(/CANNOT_BAN_ADMIN/);
+      const owner = await s.user();
+      await s.owner('delete from public.platform_owner');
+      await s.owner('insert into public.platform_owner (user_id) values ($1)', [owner]);
+      await expect(asAdmin("select public.admin_ban_user($1, '')", [owner])).rejects.toThrow(/CANNOT_BAN_ADMIN/);
     });
   });
 });
