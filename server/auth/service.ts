@@ -112,28 +112,49 @@ export function createAuthService(deps: AuthDeps) {
     });
   }
 
+  const identityData = (g: GoogleIdentity) => ({
+    iss: g.issuer, sub: g.sub, provider_id: g.sub, email: g.email, email_verified: g.emailVerified,
+    name: g.name, full_name: g.name, picture: g.picture, avatar_url: g.picture,
+  });
+
   async function googleUser(q: Query, g: GoogleIdentity): Promise<string> {
-    const identityData = {
-      iss: g.issuer, sub: g.sub, provider_id: g.sub, email: g.email, email_verified: g.emailVerified,
-      name: g.name, full_name: g.name, picture: g.picture, avatar_url: g.picture,
-    };
     const mapped = await q<{ id: string | null }>('select auth.identity_user($1, $2, $3)::text as id', ['google', g.sub, g.email]);
     let userId = mapped.rows[0]?.id ?? null;
     if (!userId && g.email && g.emailVerified) userId = (await userByEmail(q, g.email))?.id ?? null;
     if (!userId) {
       // An unverified address is not stored: a later verified sign-in would be matched to this account by it.
-      userId = await createUser(q, { email: g.emailVerified ? g.email : null, provider: 'google', userMeta: identityData });
+      userId = await createUser(q, { email: g.emailVerified ? g.email : null, provider: 'google', userMeta: identityData(g) });
     }
-    await addIdentity(q, userId, 'google', g.sub, identityData);
+    await addIdentity(q, userId, 'google', g.sub, identityData(g));
     return userId;
   }
 
-  async function idTokenGrant(body: Body) {
+  /**
+   * Links a Google identity to the account whose session makes the request, and answers a new session of
+   * that same account. Holding both the session and the Google token is the proof; an identity that
+   * already reaches another account stays there.
+   */
+  async function linkGoogle(req: IncomingMessage, g: GoogleIdentity) {
+    const { user } = await signedInUser(req);
+    if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
+    return owner(async (q) => {
+      const mapped = await q<{ id: string | null }>('select auth.identity_user($1, $2, $3)::text as id', ['google', g.sub, g.email]);
+      const holder = mapped.rows[0]?.id ?? null;
+      if (holder && holder !== user.id) {
+        throw new AuthError(422, 'identity_already_exists', 'Identity is already linked to another user');
+      }
+      await addIdentity(q, user.id, 'google', g.sub, identityData(g));
+      return startSession(q, tokens, user.id, 'oauth');
+    });
+  }
+
+  async function idTokenGrant(req: IncomingMessage, body: Body) {
     if (str(body.provider) !== 'google') throw new AuthError(400, 'provider_disabled', 'Unsupported provider');
     if (!deps.google) throw new AuthError(400, 'provider_disabled', 'Google sign-in is not configured');
     const idToken = str(body.id_token);
     if (!idToken) throw new AuthError(400, 'validation_failed', 'id_token required');
     const identity = await deps.google.verify(idToken, str(body.nonce));
+    if (body.link_identity === true) return linkGoogle(req, identity);
     return owner(async (q) => {
       const userId = await googleUser(q, identity);
       const user = await userById(q, userId);
@@ -158,7 +179,7 @@ export function createAuthService(deps: AuthDeps) {
         }
       }
       case 'id_token':
-        return idTokenGrant(body);
+        return idTokenGrant(req, body);
       default:
         throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type');
     }

@@ -124,45 +124,47 @@ describe.each(schemaTargets())('account lifecycle on $name', ({ open }) => {
     async function googleSignIn(email: string, sub = randomUUID()): Promise<{ strayId: string; sub: string }> {
       const strayId = randomUUID();
       await s.owner('insert into auth.users (id, email) values ($1, $2)', [strayId, email]);
+      await linkedIdentity(strayId, email, sub);
+      return { strayId, sub };
+    }
+    /** What the auth service's linking leaves: the Google identity on the account that holds the session. */
+    async function linkedIdentity(uid: string, email: string, sub = randomUUID(), verified = true): Promise<void> {
       await s.owner(
         `insert into auth.identities (provider, provider_id, user_id, identity_data, last_sign_in_at)
-         values ('google', $1, $2, jsonb_build_object('email', $3::text, 'email_verified', true), now())`,
-        [sub, strayId, email],
+         values ('google', $1, $2, jsonb_build_object('email', $3::text, 'email_verified', $4::boolean), now())`,
+        [sub, uid, email, verified],
       );
-      return { strayId, sub };
     }
     const link = (uid: string, email: string) =>
       s.as(uid, 'update public.profiles set email = $2 where id = $1 returning email', [uid, email]);
-    const signsInAs = async (sub: string, email: string) =>
-      (await s.owner<{ u: string }>("select auth.identity_user('google', $1, $2)::text as u", [sub, email]))[0]!.u;
 
-    it('moves the fresh Google identity onto the phone account, so the next Google sign-in reaches it', async () => {
+    it('takes the e-mail of a Google identity linked to the account, never one of another account', async () => {
       const phoneUser = await s.user();
-      const { strayId, sub } = await googleSignIn('Sami@Gmail.com');
+      await linkedIdentity(phoneUser, 'Sami@Gmail.com');
       expect(await link(phoneUser, 'Sami@Gmail.com')).toEqual([{ email: 'sami@gmail.com' }]);
-      expect(await signsInAs(sub, 'sami@gmail.com')).toBe(phoneUser);
-      expect(await s.owner('select id from auth.users where id = $1', [strayId])).toEqual([]);
+
+      // Someone who knows a fresh Google user's address cannot claim that identity for their own account.
+      const attacker = await s.user();
+      const { strayId, sub } = await googleSignIn('victim@gmail.com');
+      await expect(link(attacker, 'victim@gmail.com')).rejects.toThrow(/EMAIL_NOT_VERIFIED/);
       expect(await s.owner("select user_id from auth.identities where provider = 'google' and provider_id = $1", [sub])).toEqual([
-        { user_id: phoneUser },
+        { user_id: strayId },
       ]);
     });
 
-    it('refuses an e-mail no fresh Google identity vouches for', async () => {
+    it('refuses an e-mail no verified Google identity of the account vouches for', async () => {
       const uid = await s.user();
       await expect(link(uid, 'made.up@example.com')).rejects.toThrow(/EMAIL_NOT_VERIFIED/);
-      const { strayId } = await googleSignIn('old@gmail.com');
-      await s.owner("update auth.identities set last_sign_in_at = now() - interval '1 hour', updated_at = now() - interval '1 hour', created_at = now() - interval '1 hour' where user_id = $1", [strayId]);
-      await expect(link(uid, 'old@gmail.com')).rejects.toThrow(/EMAIL_NOT_VERIFIED/);
-      const { strayId: unverified } = await googleSignIn('unverified@gmail.com');
-      await s.owner("update auth.identities set identity_data = identity_data || '{\"email_verified\": false}' where user_id = $1", [unverified]);
+      await linkedIdentity(uid, 'unverified@gmail.com', randomUUID(), false);
       await expect(link(uid, 'unverified@gmail.com')).rejects.toThrow(/EMAIL_NOT_VERIFIED/);
     });
 
     it('answers 23505 for an e-mail another profile holds, and changes nothing', async () => {
       const first = await s.user();
-      await googleSignIn('taken@gmail.com');
+      await linkedIdentity(first, 'taken@gmail.com');
       await link(first, 'taken@gmail.com');
       const second = await s.user();
+      await linkedIdentity(second, 'TAKEN@gmail.com');
       await expect(link(second, 'TAKEN@gmail.com')).rejects.toMatchObject({ code: '23505' });
       expect(await s.owner('select id from public.profiles where email is not null and id in ($1, $2)', [first, second])).toEqual([
         { id: first },

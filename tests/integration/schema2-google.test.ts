@@ -21,19 +21,16 @@ describe.each(targets())('Google sign-in and linking on $name', (target) => {
     return b.signIn(`${phone.slice(1)}@${DOMAIN}`, password);
   }
 
-  it('links Google to a phone account the way the client does, so the next Google sign-in reaches it', async () => {
+  it('links Google to a phone account through its session, so the next Google sign-in reaches it', async () => {
     const c = await phoneAccount('+963957100001', 'Start1');
     const phoneUser = (await c.auth.getUser()).data.user!;
-    const saved = (await c.auth.getSession()).data.session!;
 
-    // The Google sign-in replaces the phone session; the client then puts the phone session back.
-    const google = await c.auth.signInWithIdToken({ provider: 'google', token: await googleToken('g-link-1', 'Sami.Link@Gmail.test') });
-    expect(google.error).toBeNull();
-    expect(google.data.user!.id).not.toBe(phoneUser.id);
-    const restored = await c.auth.setSession({ access_token: saved.access_token, refresh_token: saved.refresh_token });
-    expect(restored.data.user?.id).toBe(phoneUser.id);
+    // The phone session stays in force: linking answers a new session of the same account.
+    const linkedIn = await c.auth.linkIdentity({ provider: 'google', token: await googleToken('g-link-1', 'Sami.Link@Gmail.test') });
+    expect(linkedIn.error).toBeNull();
+    expect(linkedIn.data.user?.id).toBe(phoneUser.id);
 
-    const linked = await c.from('profiles').update({ email: google.data.user!.email }).eq('id', phoneUser.id).select('email');
+    const linked = await c.from('profiles').update({ email: 'sami.link@gmail.test' }).eq('id', phoneUser.id).select('email');
     expect(linked.error).toBeNull();
     expect(linked.data).toEqual([{ email: 'sami.link@gmail.test' }]);
 
@@ -42,6 +39,21 @@ describe.each(targets())('Google sign-in and linking on $name', (target) => {
     // Phone sign-in keeps working for the same account.
     const byPhone = await b.signIn(`963957100001@${DOMAIN}`, 'Start1');
     expect((await byPhone.auth.getUser()).data.user?.id).toBe(phoneUser.id);
+  });
+
+  it("never hands one account's Google identity to another", async () => {
+    const victim = b.client();
+    const fresh = await victim.auth.signInWithIdToken({ provider: 'google', token: await googleToken('g-victim-3', 'victim3@gmail.test') });
+    const attacker = await phoneAccount('+963957100003', 'Start3');
+    const attackerId = (await attacker.auth.getUser()).data.user!.id;
+    // Knowing the address of a Google sign-in that has no profile yet is not enough to claim it...
+    const claim = await attacker.from('profiles').update({ email: 'victim3@gmail.test' }).eq('id', attackerId);
+    expect(claim.error?.message).toMatch(/EMAIL_NOT_VERIFIED/);
+    // ...and linking an identity that already reaches an account is refused.
+    const relink = await attacker.auth.linkIdentity({ provider: 'google', token: await googleToken('g-victim-3', 'victim3@gmail.test') });
+    expect(relink.error?.code).toBe('identity_already_exists');
+    const again = await b.client().auth.signInWithIdToken({ provider: 'google', token: await googleToken('g-victim-3', 'victim3@gmail.test') });
+    expect(again.data.user?.id).toBe(fresh.data.user!.id);
   });
 
   it('refuses an e-mail the caller never proved, and a Google e-mail another profile holds', async () => {
