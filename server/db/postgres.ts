@@ -64,7 +64,11 @@ export async function createPostgresDatabase(url: string, max = 10): Promise<Dat
       client.on('notification', (n) => {
         for (const cb of listeners.get(n.channel) ?? []) cb(n.payload ?? '');
       });
+      let lost = false;
       client.on('error', (err) => {
+        // A client may report several errors, and once closing close() hands it back itself: release once.
+        if (lost || closing) return;
+        lost = true;
         console.error('[db] listening connection lost', err.message);
         listenClient = null;
         client.release(err);
