@@ -107,7 +107,7 @@ export function createRestGateway(deps: RestDeps) {
     const method = req.method ?? 'GET';
     const shape = readShape(url, () => false);
     const body = method === 'POST' || method === 'PATCH' ? await jsonBody(req) : null;
-    return runAs(req, claims, prefer, async (q) => {
+    return runAs(claims, prefer, async (q) => {
       const table = await loadTable(q, schema, name);
       const headers: Record<string, string> = {};
       if (method === 'GET' || method === 'HEAD') {
@@ -170,7 +170,9 @@ export function createRestGateway(deps: RestDeps) {
       args = {};
       for (const [k, v] of url.searchParams) if (!RESERVED.has(k)) args[k] = v;
     }
-    return runAs(req, claims, prefer, async (q) => {
+    return runAs(claims, prefer, async (q) => {
+      // As the hosted gateway does, so that procedures can bound signed-out callers per address.
+      await q("select set_config('request.headers', $1, true)", [JSON.stringify({ 'x-forwarded-for': clientAddress(req) })]);
       const fn = await loadFunction(q, schema, name, Object.keys(args));
       const argNames = new Set(fn.args.map((a) => a.name));
       const shape = readShape(url, (key) => method !== 'POST' && argNames.has(key));
@@ -183,11 +185,9 @@ export function createRestGateway(deps: RestDeps) {
     });
   }
 
-  async function runAs(req: IncomingMessage, claims: Claims, prefer: Prefer, fn: Parameters<Database['asRole']>[1]): Promise<Answer> {
+  async function runAs(claims: Claims, prefer: Prefer, fn: Parameters<Database['asRole']>[1]): Promise<Answer> {
     try {
       return (await deps.db.asRole(claims, async (q) => {
-        // As the hosted gateway does, so procedures can limit signed-out callers per address.
-        await q("select set_config('request.headers', $1, true)", [JSON.stringify({ 'x-forwarded-for': clientAddress(req) })]);
         const answer = (await fn(q)) as Answer;
         if (prefer.rollback) throw new Rollback(answer);
         return answer;
