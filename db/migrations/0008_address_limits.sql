@@ -1,4 +1,4 @@
--- Per-address limits for what signed-out callers can repeat: phone lookups (so the list of registered
+-- Bounds on what callers can repeat: phone lookups, per address or per account (so the list of registered
 -- phones cannot be walked) and account creation (so numbers cannot be squatted in bulk). The bounds are
 -- generous because many phones share one public address behind carrier NAT.
 
@@ -41,9 +41,14 @@ create or replace function public.phone_number_exists(p_phone text)
 returns boolean language plpgsql volatile security definer set search_path = public, pg_temp as $$
 begin
   if public.caller_is_barred() then raise exception 'ACCOUNT_INACTIVE'; end if;
-  -- The refusal undoes this call's count, so the address stays at the bound until the window ends.
+  -- The refusal undoes this call's count, so the caller stays at the bound until the window ends.
+  -- Signed-in callers are counted per account, signed-out ones per address.
   if auth.role() = 'anon'
      and not public.address_limit_hit('phone_lookup', public.request_client_address(), 100, interval '15 minutes') then
+    raise exception 'RATE_LIMIT' using errcode = 'P0001';
+  end if;
+  if auth.role() = 'authenticated'
+     and not public.address_limit_hit('phone_lookup_account', auth.uid()::text, 100, interval '15 minutes') then
     raise exception 'RATE_LIMIT' using errcode = 'P0001';
   end if;
   return exists (select 1 from public.profiles where phone_number = public.canonical_phone(p_phone));

@@ -155,4 +155,17 @@ describe('limits per client address', () => {
     await server.db.asOwner((q) => q("update public.address_hits set window_start = now() - interval '16 minutes'"));
     expect(await lookup(anon)).toMatchObject({ data: false, error: null });
   });
+
+  it("counts a signed-in account's phone lookups on their own", async () => {
+    expect(await signup({ phone: '+963955000888', password: 'abc123' })).toMatchObject({ ok: true });
+    const c = client();
+    const { data } = await c.auth.signInWithPassword({ email: `963955000888@${DOMAIN}`, password: 'abc123' });
+    await server.db.asOwner((q) =>
+      q("insert into public.address_hits (bucket, address, window_start, hits) values ('phone_lookup_account', $1, now(), 100)", [
+        data.user!.id,
+      ]),
+    );
+    expect((await c.rpc('phone_number_exists', { p_phone: '+963955999999' })).error?.message).toBe('RATE_LIMIT');
+    expect(await client().rpc('phone_number_exists', { p_phone: '+963955999999' })).toMatchObject({ data: false, error: null });
+  });
 });
