@@ -1,6 +1,6 @@
 import type { FunctionHandler } from './types.ts';
 import { check as checkPassword } from '../src/accounts/password-policy.ts';
-import { answer, jsonObject, oneRow, refuse } from './_shared/reset-http.ts';
+import { answer, jsonObject, oneRow, refuse } from './_shared/http.ts';
 
 const MSG_UNVERIFIED = 'رابط الاسترجاع غير مؤكد بعد — أكّد عبر تيليجرام أولاً';
 const MSG_EXPIRED = 'انتهت صلاحية طلب الاسترجاع — ابدأ من جديد';

@@ -1,4 +1,5 @@
 import type { FunctionHandler } from './types.ts';
+import { answer, refuse } from './_shared/http.ts';
 import { canonicalPhone, phoneLoginEmail } from '../src/accounts/phone.ts';
 import { check as checkPassword } from '../src/accounts/password-policy.ts';
 
@@ -12,17 +13,6 @@ const MSG_TOO_MANY = 'أُنشئت حسابات كثيرة من هذه الشب�
 const NAME_MAX = 100;
 /** New accounts per client address per hour; generous, since many phones share one address. */
 const CREATIONS_PER_HOUR = 20;
-
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
-
-function answer(body: Record<string, unknown>, status = 200): Response {
-  return new Response(JSON.stringify(body), { status, headers: JSON_HEADERS });
-}
-
-/** Refusals travel as 200 with an Arabic `error`, so the client shows the sentence, not a transport failure. */
-function refuse(error: string): Response {
-  return answer({ error });
-}
 
 /** Our own failure: the detail goes to the log, the caller gets a generic sentence. */
 function fail(detail: string, cause?: unknown): Response {

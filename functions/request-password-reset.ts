@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FunctionHandler } from './types.ts';
 import { canonicalPhone } from '../src/accounts/phone.ts';
-import { answer, jsonObject, refuse } from './_shared/reset-http.ts';
+import { answer, jsonObject, refuse } from './_shared/http.ts';
 
 const MSG_BAD_PHONE = 'رقم الهاتف غير صالح';
 const MSG_TOO_MANY = 'طلبات استرجاع كثيرة لهذا الرقم — انتظر 15 دقيقة ثم حاول مجدداً';

@@ -21,7 +21,7 @@
 */
 import { timingSafeEqual } from 'node:crypto';
 import type { FunctionHandler } from './types.ts';
-import { answer } from './_shared/reset-http.ts';
+import { answer } from './_shared/http.ts';
 
 const TXT_SHARE = 'لتأكيد أن الرقم رقمك، اضغط الزر بالأسفل لمشاركة رقم هاتفك.';
 const TXT_SHARE_BUTTON = '📱 مشاركة رقمي';

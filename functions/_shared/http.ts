@@ -1,4 +1,4 @@
-/** Small answer helpers of the password-reset functions. */
+/** Answer and body helpers shared by the HTTP functions. */
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
