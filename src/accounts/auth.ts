@@ -1,5 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import type { ModuleContext } from '../core/context.ts';
+import { runIsolated } from '../core/module-call.ts';
 import type { UserProfile } from '../core/types.ts';
 import { createAccount, isRefusal, readProfile, sessionKey } from './auth-calls.ts';
 import { peersOf } from './auth-peers.ts';
@@ -78,15 +79,8 @@ export function createAuth(ctx: ModuleContext): Auth {
   let ownSignIns = 0;
 
   // Other modules' failures stay theirs: logged, and the sign-in goes on.
-  const tell = (label: string, run: () => unknown) => {
-    const log = (err: unknown) => console.warn(`[Auth] ${label} failed`, err);
-    try {
-      const out = run();
-      if (out instanceof Promise) out.catch(log);
-    } catch (err) {
-      log(err);
-    }
-  };
+  const tell = (label: string, run: () => unknown) =>
+    void runIsolated(label, run, (name, err) => console.warn(`[Auth] ${name} failed`, err));
 
   const toast = (msg: string, type: 'info' | 'success' | 'error' = 'info', ms?: number) =>
     m.Toast?.show(msg, type, ms);

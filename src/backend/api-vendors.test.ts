@@ -1,22 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HeldProfile } from '../accounts/auth.ts';
-import { createStorage } from '../core/storage.ts';
 import type { Modules } from '../core/registry.ts';
+import { memoryStorage } from '../core/test-support.ts';
 import { fakeClient, testApi } from './test-client.ts';
 
 vi.spyOn(console, 'warn').mockImplementation(() => {});
 
 const USER = 'u-1';
-
-function memoryStorage() {
-  const map = new Map<string, string>();
-  const backing = {
-    getItem: (k: string) => map.get(k) ?? null,
-    setItem: (k: string, v: string) => void map.set(k, v),
-    removeItem: (k: string) => void map.delete(k),
-  } as unknown as globalThis.Storage;
-  return createStorage(() => backing);
-}
 
 describe('getVendorCapacity', () => {
   it('gives 0 of 5 for an account without a store, without asking the procedures', async () => {

@@ -3,6 +3,7 @@ import { createConfig } from '../core/config.ts';
 import type { ModuleContext } from '../core/context.ts';
 import type { Modules } from '../core/registry.ts';
 import { createStorage, type Storage } from '../core/storage.ts';
+import { EMPTY_SETTINGS } from '../core/test-support.ts';
 import { createApi } from './api.ts';
 
 /** A recorded backend call of the fake client. */
@@ -222,10 +223,7 @@ export function testApi(fake: FakeClient, opts: TestApiOptions = {}) {
   const m: Modules = { NetStatus: { init() {}, isOnline: () => opts.online ?? true }, ...opts.modules };
   const ctx: Pick<ModuleContext, 'client' | 'config' | 'storage' | 'now' | 'm'> = {
     client: fake.client,
-    config: createConfig({
-      BACKEND_URL: 'http://localhost', BACKEND_ANON_KEY: 'anon', GOOGLE_CLIENT_ID: '', PHONE_EMAIL_DOMAIN: 'phone.test',
-      SUPPORT_PHONE: '', SUPPORT_EMAIL: '', PLAY_STORE_URL: '', MIRROR_BASE: '',
-    }),
+    config: createConfig({ ...EMPTY_SETTINGS, BACKEND_ANON_KEY: 'anon', PHONE_EMAIL_DOMAIN: 'phone.test' }),
     storage: opts.storage ?? createStorage(() => globalThis.localStorage),
     now: opts.now ?? Date.now,
     m,

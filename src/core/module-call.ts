@@ -19,13 +19,13 @@ export function logFailure(label: string, err: unknown): void {
 }
 
 /** Runs one isolated step: a throw or a rejected promise is logged with its label and goes no further. */
-export function runIsolated(label: string, run: () => unknown): unknown {
+export function runIsolated(label: string, run: () => unknown, log: (label: string, err: unknown) => void = logFailure): unknown {
   try {
     const out = run();
-    if (out instanceof Promise) out.catch((err: unknown) => logFailure(label, err));
+    if (out instanceof Promise) out.catch((err: unknown) => log(label, err));
     return out;
   } catch (err) {
-    logFailure(label, err);
+    log(label, err);
     return undefined;
   }
 }

@@ -1,4 +1,4 @@
-// Shared by unit tests only: a module context over the test document.
+// Shared by tests only: device storage in memory and a module context over the test document.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBus } from './bus.ts';
 import { createConfig, type Settings } from './config.ts';

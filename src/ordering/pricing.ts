@@ -1,3 +1,4 @@
+import { num } from '../backend/gateway.ts';
 import type { ModuleContext } from '../core/context.ts';
 
 export interface DeliveryTier {
@@ -45,18 +46,13 @@ export const FALLBACK_PRICES: Readonly<PriceConfig> = Object.freeze({
   far_notice: 'التوصيل لهذه المسافة يتطلب اتفاقاً خاصاً مع الموزع — يُفضّل اختيار أقرب معتمد لتخفيض التكلفة',
 });
 
-function finite(v: unknown): number | null {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
-  return typeof n === 'number' && Number.isFinite(n) ? n : null;
-}
-
 function tiersOf(v: unknown): DeliveryTier[] | null {
   if (!Array.isArray(v)) return null;
   const tiers: DeliveryTier[] = [];
   for (const t of v as unknown[]) {
     const rec = (t ?? {}) as Record<string, unknown>;
-    const max_km = finite(rec.max_km);
-    const fee = finite(rec.fee);
+    const max_km = num(rec.max_km);
+    const fee = num(rec.fee);
     if (max_km !== null && fee !== null) tiers.push({ max_km, fee });
   }
   return tiers;
@@ -69,7 +65,7 @@ function tiersOf(v: unknown): DeliveryTier[] | null {
 export function mergePrices(base: Readonly<PriceConfig>, value: unknown): PriceConfig {
   const row = (value ?? {}) as Record<string, unknown>;
   return {
-    gas_price: finite(row.gas_price) ?? base.gas_price,
+    gas_price: num(row.gas_price) ?? base.gas_price,
     currency: typeof row.currency === 'string' ? row.currency : base.currency,
     delivery_tiers: tiersOf(row.delivery_tiers) ?? base.delivery_tiers.map((t) => ({ ...t })),
     far_notice: typeof row.far_notice === 'string' ? row.far_notice : base.far_notice,

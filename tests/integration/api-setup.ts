@@ -5,7 +5,8 @@ import { createApi, type Api } from '../../src/backend/api.ts';
 import { joinChannel } from '../../src/backend/realtime.ts';
 import { createConfig } from '../../src/core/config.ts';
 import type { Modules } from '../../src/core/registry.ts';
-import { createStorage, type Storage } from '../../src/core/storage.ts';
+import type { Storage } from '../../src/core/storage.ts';
+import { EMPTY_SETTINGS, memoryStorage } from '../../src/core/test-support.ts';
 import { createPricing } from '../../src/ordering/pricing.ts';
 import { startBackend, type TestBackend } from './harness.ts';
 
@@ -13,16 +14,6 @@ import { startBackend, type TestBackend } from './harness.ts';
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
 export { startBackend, type TestBackend };
-
-export function memoryStorage(): Storage {
-  const map = new Map<string, string>();
-  const backing = {
-    getItem: (k: string) => map.get(k) ?? null,
-    setItem: (k: string, v: string) => void map.set(k, v),
-    removeItem: (k: string) => void map.delete(k),
-  } as unknown as globalThis.Storage;
-  return createStorage(() => backing);
-}
 
 export interface Account {
   id: string;
@@ -43,10 +34,7 @@ export async function closeAccounts(): Promise<void> {
 
 /** The gateway as the page builds it, over a client of the local backend. */
 export function apiFor(b: TestBackend, client: SupabaseClient, storage: Storage = memoryStorage(), extra: Modules = {}): Api {
-  const config = createConfig({
-    BACKEND_URL: b.url, BACKEND_ANON_KEY: b.anonKey, GOOGLE_CLIENT_ID: '', PHONE_EMAIL_DOMAIN: 'phone.zelmora.local',
-    SUPPORT_PHONE: '', SUPPORT_EMAIL: '', PLAY_STORE_URL: '', MIRROR_BASE: '',
-  });
+  const config = createConfig({ ...EMPTY_SETTINGS, BACKEND_URL: b.url, BACKEND_ANON_KEY: b.anonKey, PHONE_EMAIL_DOMAIN: 'phone.zelmora.local' });
   const m: Modules = { NetStatus: { init() {}, isOnline: () => true }, Pricing: createPricing({ client }), ...extra };
   return createApi({ client, config, storage, now: Date.now, m });
 }
