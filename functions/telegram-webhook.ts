@@ -21,7 +21,7 @@
 */
 import { timingSafeEqual } from 'node:crypto';
 import type { FunctionHandler } from './types.ts';
-import { answer } from './_shared/http.ts';
+import { answer, jsonObject } from './_shared/http.ts';
 
 const TXT_SHARE = 'لتأكيد أن الرقم رقمك، اضغط الزر بالأسفل لمشاركة رقم هاتفك.';
 const TXT_SHARE_BUTTON = '📱 مشاركة رقمي';
@@ -47,9 +47,8 @@ function secretMatches(given: string | null, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function readMessage(update: unknown): Message | null {
-  if (typeof update !== 'object' || update === null) return null;
-  const m = (update as { message?: unknown }).message;
+function readMessage(update: Record<string, unknown> | null): Message | null {
+  const m = update?.message;
   if (typeof m !== 'object' || m === null) return null;
   const { chat, from, text, contact } = m as Record<string, unknown>;
   const chatId = (chat as { id?: unknown } | undefined)?.id;
@@ -80,13 +79,7 @@ const handler: FunctionHandler = async (req, ctx) => {
     return answer({ error: 'unauthorized' }, 401);
   }
   if (req.method !== 'POST') return answer({ error: 'method not allowed' }, 405);
-  let update: unknown;
-  try {
-    update = await req.json();
-  } catch {
-    return answer({ ok: true });
-  }
-  const msg = readMessage(update);
+  const msg = readMessage(await jsonObject(req));
   if (!msg) return answer({ ok: true });
 
   if (msg.contact) {

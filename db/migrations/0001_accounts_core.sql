@@ -215,15 +215,6 @@ $$;
 
 revoke all on function public.caller_is_barred() from public, anon, authenticated;
 
-create or replace function public.phone_number_exists(p_phone text)
-returns boolean language plpgsql stable security definer set search_path = public, pg_temp as $$
-begin
-  if public.caller_is_barred() then raise exception 'ACCOUNT_INACTIVE'; end if;
-  return exists (select 1 from public.profiles where phone_number = public.canonical_phone(p_phone));
-end $$;
-revoke all on function public.phone_number_exists(text) from public, anon, authenticated;
-grant execute on function public.phone_number_exists(text) to anon, authenticated;
-
 -- Scheduled work, called by the scheduler with the current time. Each job is a function job_*(p_now)
 -- called here explicitly; a migration that adds a job re-creates this function with its call appended.
 create or replace function public.run_scheduled_jobs(p_now timestamptz)

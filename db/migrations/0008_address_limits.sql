@@ -53,6 +53,8 @@ begin
   end if;
   return exists (select 1 from public.profiles where phone_number = public.canonical_phone(p_phone));
 end $$;
+revoke all on function public.phone_number_exists(text) from public, anon, authenticated;
+grant execute on function public.phone_number_exists(text) to anon, authenticated;
 
 create or replace function public.job_purge_address_hits(p_now timestamptz) returns void
 language sql security definer set search_path = public, pg_temp as $$

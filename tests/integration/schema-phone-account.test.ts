@@ -1,37 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startServer, type RunningServer } from '../../server/server.ts';
 import createPhoneAccount from '../../functions/create-phone-account.ts';
+import { startBackend, TEST_ENV, type TestBackend } from './harness.ts';
 
-const DOMAIN = 'phone.signup.test';
-let server: RunningServer;
+const DOMAIN = TEST_ENV.PHONE_EMAIL_DOMAIN!;
+let b: TestBackend;
 
 beforeAll(async () => {
-  server = await startServer({
-    port: 0,
-    root: 'dist',
-    memory: true,
-    seed: false,
-    jobs: false,
-    env: { PHONE_EMAIL_DOMAIN: DOMAIN, NODE_ENV: 'test' },
-  });
+  b = await startBackend();
 });
-afterAll(() => server?.close());
+afterAll(() => b?.stop());
 
-const client = (): SupabaseClient =>
-  createClient(server.url, server.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+const client = (): SupabaseClient => b.client();
 
 // The handler is called with a service-role client of the running backend, the context its host gives it.
 function call(body: unknown, opts: { key?: string; domain?: string; address?: string } = {}): Promise<Response> {
-  const admin = createClient(server.url, opts.key ?? server.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const req = new Request(`${server.url}/functions/v1/create-phone-account`, {
+  const admin = opts.key
+    ? createClient(b.url, opts.key, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+      })
+    : b.admin();
+  const req = new Request(`${b.url}/functions/v1/create-phone-account`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -76,7 +67,7 @@ describe('create-phone-account', () => {
   ])('refuses %s with an Arabic error and creates nothing', async (_label, body, message) => {
     const answer = await signup(body);
     expect(String(answer.error)).toContain(message);
-    const { count } = await server.backend.db
+    const { count } = await b.db
       .asOwner((q) => q<{ n: number }>("select count(*)::int as n from auth.users where email like '963955000002@%'"))
       .then((r) => ({ count: r.rows[0]!.n }));
     expect(count).toBe(0);
@@ -87,7 +78,7 @@ describe('create-phone-account', () => {
     expect(await signup({ phone: '0955000003', password: 'xyz789' })).toEqual({ error: 'هذا الرقم لديه حساب بالفعل' });
     expect((await login('963955000003', 'xyz789')).error).not.toBeNull();
 
-    await server.backend.db.asOwner((q) => q("insert into public.phone_blocklist (phone) values ('+963955000004')"));
+    await b.db.asOwner((q) => q("insert into public.phone_blocklist (phone) values ('+963955000004')"));
     expect(await signup({ phone: '+963955000004', password: 'abc123' })).toEqual({ error: 'هذا الرقم محظور من استخدام الخدمة' });
   });
 
@@ -117,7 +108,7 @@ describe('create-phone-account', () => {
 
   it('keeps phone sign-in working after a phone change and frees the old number', async () => {
     const made = await signup({ phone: '+963955000006', password: 'abc123' });
-    await server.backend.db.asOwner((q) =>
+    await b.db.asOwner((q) =>
       q("update public.profiles set phone_number = '+963955000007' where id = $1", [made.user_id]),
     );
     const fresh = await login('963955000007', 'abc123');
@@ -130,7 +121,7 @@ describe('create-phone-account', () => {
 
 describe('limits per client address', () => {
   it('refuses account creation from an address past its hourly bound, and only from that address', async () => {
-    await server.db.asOwner((q) =>
+    await b.db.asOwner((q) =>
       q("insert into public.address_hits (bucket, address, window_start, hits) values ('create_account', '10.9.9.9', now(), 20)"),
     );
     const res = await call({ phone: '+963955000777', password: 'abc123' }, { address: '10.9.9.9' });
@@ -146,13 +137,9 @@ describe('limits per client address', () => {
     expect(refused.error?.message).toBe('RATE_LIMIT');
     expect((await lookup(anon)).error?.message).toBe('RATE_LIMIT');
 
-    const admin = createClient(server.url, server.serviceKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
-    expect(await lookup(admin)).toMatchObject({ data: false, error: null });
+    expect(await lookup(b.admin())).toMatchObject({ data: false, error: null });
 
-    await server.db.asOwner((q) => q("update public.address_hits set window_start = now() - interval '16 minutes'"));
+    await b.db.asOwner((q) => q("update public.address_hits set window_start = now() - interval '16 minutes'"));
     expect(await lookup(anon)).toMatchObject({ data: false, error: null });
   });
 
@@ -160,7 +147,7 @@ describe('limits per client address', () => {
     expect(await signup({ phone: '+963955000888', password: 'abc123' })).toMatchObject({ ok: true });
     const c = client();
     const { data } = await c.auth.signInWithPassword({ email: `963955000888@${DOMAIN}`, password: 'abc123' });
-    await server.db.asOwner((q) =>
+    await b.db.asOwner((q) =>
       q("insert into public.address_hits (bucket, address, window_start, hits) values ('phone_lookup_account', $1, now(), 100)", [
         data.user!.id,
       ]),

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { startBackend, targets, type TestBackend } from './harness.ts';
 
 const SECRET = 'webhook-secret-for-tests';
@@ -14,25 +12,19 @@ describe.each(targets())('password reset on $name', ({ opts }) => {
   });
   afterAll(() => b?.stop());
 
-  const anon = (): SupabaseClient =>
-    createClient(b.url, b.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
-
   async function account(phone: string, password = 'Start1'): Promise<void> {
-    const { data, error } = await anon().functions.invoke('create-phone-account', { body: { phone, password } });
+    const { data, error } = await b.client().functions.invoke('create-phone-account', { body: { phone, password } });
     if (error || !data?.ok) throw new Error(`account ${phone}: ${JSON.stringify(data ?? error?.message)}`);
   }
 
   async function call(name: string, body: unknown): Promise<Record<string, unknown>> {
-    const { data, error } = await anon().functions.invoke(name, { body: body as Record<string, unknown> });
+    const { data, error } = await b.client().functions.invoke(name, { body: body as Record<string, unknown> });
     if (error) throw error;
     return data as Record<string, unknown>;
   }
   const requestReset = (phone: string) => call('request-password-reset', { phone });
   const confirmReset = (token: unknown, password: string) => call('confirm-password-reset', { token, new_password: password });
-  const verified = async (token: string) => (await anon().rpc('check_password_reset_verified', { p_token: token })).data;
+  const verified = async (token: string) => (await b.client().rpc('check_password_reset_verified', { p_token: token })).data;
 
   /** One Telegram user opening the link, then sharing a contact (their own unless `contactUser` says otherwise). */
   async function bot(token: string, phone: string, opts: { contactUser?: number; secret?: string } = {}) {
@@ -49,7 +41,7 @@ describe.each(targets())('password reset on $name', ({ opts }) => {
   }
 
   const signIn = (digits: string, password: string) =>
-    anon().auth.signInWithPassword({ email: `${digits}@${DOMAIN}`, password });
+    b.client().auth.signInWithPassword({ email: `${digits}@${DOMAIN}`, password });
 
   describe('password reset through Telegram', () => {
     it('resets the password only after the account’s own phone is confirmed in the bot', async () => {
@@ -80,7 +72,7 @@ describe.each(targets())('password reset on $name', ({ opts }) => {
       expect((await signIn('963955100001', 'NewPass1')).error).toBeNull();
       expect((await signIn('963955100001', 'Start1')).error).not.toBeNull();
       // The session opened before the reset can no longer be renewed.
-      const refreshed = await anon().auth.refreshSession({ refresh_token: before.data.session!.refresh_token });
+      const refreshed = await b.client().auth.refreshSession({ refresh_token: before.data.session!.refresh_token });
       expect(refreshed.error).not.toBeNull();
       // Single use.
       expect(String((await confirmReset(token, 'Other22')).error)).toMatch(/غير صالح أو مستخدم/);
