@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FunctionHandler } from '../functions/types.ts';
-import { bearerToken, BodyTooLarge, clientAddress, readBody, sendJson } from './http.ts';
+import { bearerToken, BodyTooLarge, clientAddress, parseBearer, readBody, sendJson } from './http.ts';
 
 const NAME = /^[a-z0-9-]+$/;
+const NOT_FOUND = { code: 'NOT_FOUND', message: 'Requested function was not found' };
 
 export interface FunctionsHostDeps {
   /** The folder holding <name>.ts files. */
@@ -59,9 +60,8 @@ export function createFunctionsHost(deps: FunctionsHostDeps) {
 
   const invoke: InvokeFunction = async (name, request, address) => {
     const handler = await handlerFor(name);
-    if (!handler) return Response.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, { status: 404 });
-    const auth = request.headers.get('authorization');
-    const token = auth && /^Bearer\s+\S+$/i.test(auth) ? auth.replace(/^Bearer\s+/i, '') : null;
+    if (!handler) return Response.json(NOT_FOUND, { status: 404 });
+    const token = parseBearer(request.headers.get('authorization'));
     const callerToken = token && token !== deps.anonKey && (await deps.verifyToken(token)) ? token : null;
     return handler(request, { admin: deps.admin(), env: deps.env, callerToken, clientAddress: address });
   };
@@ -71,7 +71,7 @@ export function createFunctionsHost(deps: FunctionsHostDeps) {
     const name = path.replace(/^\//, '');
     // An unknown or malformed name answers 404 before any body is read.
     if (!(await handlerFor(name))) {
-      sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+      sendJson(res, 404, NOT_FOUND);
       return;
     }
     // Like the hosted gateway: a present token must be one this server signed.

@@ -20,11 +20,15 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
-export function bearerToken(req: IncomingMessage): string | null {
-  const h = req.headers.authorization;
-  if (typeof h !== 'string') return null;
-  const m = /^Bearer\s+(\S+)$/i.exec(h.trim());
+/** The token of an Authorization header of the form `Bearer <token>`. */
+export function parseBearer(header: string | null | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
   return m?.[1] ?? null;
+}
+
+export function bearerToken(req: IncomingMessage): string | null {
+  return parseBearer(req.headers.authorization);
 }
 
 /** The token a request speaks with: Authorization first, else the apikey header. */

@@ -4,18 +4,10 @@
  * PostgreSQL database.
  *   npx tsx scripts/bench/realtime.ts [messages=300]
  */
-import { randomBytes, randomUUID } from 'node:crypto';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import WebSocket from 'ws';
-import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import { createTokens } from '../../server/auth/tokens.ts';
-import { applyMigrations } from '../../server/db/migrate.ts';
-import { openDatabase, standardSqlDirs } from '../../server/db/open.ts';
-import type { Database } from '../../server/db/types.ts';
-import { createRealtime } from '../../server/realtime/index.ts';
-import { benchServerUrl, scratchDatabase } from './_scratch-db.ts';
+import { randomUUID } from 'node:crypto';
+import { startRealtimeBackend } from '../../tests/integration/fixtures/realtime/backend.ts';
+import { subscribed } from '../../tests/integration/fixtures/realtime/wait.ts';
+import { benchServerUrl } from './_scratch-db.ts';
 
 const MESSAGES = Math.max(10, Math.min(Number(process.argv[2] ?? 300) || 300, 10_000));
 const TIMEOUT_MS = 10_000;
@@ -40,12 +32,6 @@ function report(label: string, samples: number[]): void {
   );
 }
 
-function subscribed(ch: RealtimeChannel): Promise<void> {
-  return new Promise((ok, fail) =>
-    ch.subscribe((status, err) => (status === 'SUBSCRIBED' ? ok() : fail(new Error(`${status} ${err?.message ?? ''}`)))),
-  );
-}
-
 /** Sends one message at a time and waits for it, so each sample is one message's trip. */
 async function measure(count: number, send: (i: number) => Promise<unknown>, arrived: (fn: (i: number) => void) => void) {
   const samples: number[] = [];
@@ -66,31 +52,12 @@ async function measure(count: number, send: (i: number) => Promise<unknown>, arr
   return samples;
 }
 
-async function benchOn(label: string, db: Database): Promise<void> {
-  await applyMigrations(db, standardSqlDirs(join(import.meta.dirname, '../..'), { seed: false, migrations: false }));
-  await db.asOwner((q) => q(FEED_TABLE));
-  const tokens = createTokens(randomBytes(32).toString('base64url'));
-  const anonKey = await tokens.sign({ role: 'anon' }, 3600);
-  const realtime = createRealtime({ db, verifyToken: tokens.verify, anonKey });
-  await realtime.start();
-  const http = createServer((req, res) => {
-    void realtime.handleHttp(req, res).then((done) => done || res.writeHead(404).end());
-  });
-  http.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
-  await new Promise<void>((ok) => http.listen(0, '127.0.0.1', () => ok()));
-  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const clients: SupabaseClient[] = [];
-  const client = async (vsn: '1.0.0' | '2.0.0', token?: string) => {
-    const c = createClient(url, anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never, vsn, logger: () => undefined },
-    });
-    if (token) await c.realtime.setAuth(token);
-    clients.push(c);
-    return c;
-  };
-
+async function benchOn(label: string, databaseUrl?: string): Promise<void> {
+  const be = await startRealtimeBackend(databaseUrl ? { databaseUrl } : {});
+  const client = (vsn: '1.0.0' | '2.0.0', token?: string) => be.client({ vsn, ...(token ? { token } : {}) });
   try {
+    await be.db.asOwner((q) => q(FEED_TABLE));
+    await be.realtime.start(); // picks up the feed table's insert trigger
     for (const vsn of ['2.0.0', '1.0.0'] as const) {
       const topic = `bench-${vsn}`;
       const listener = (await client(vsn)).channel(topic);
@@ -111,7 +78,7 @@ async function benchOn(label: string, db: Database): Promise<void> {
     for (const others of [0, OTHER_LISTENERS]) {
       const feedClient = async () => {
         const user = randomUUID();
-        const c = await client('2.0.0', await tokens.sign({ role: 'authenticated', sub: user }, 3600));
+        const c = await client('2.0.0', await be.tokenFor(user));
         return { user, channel: c.channel(`bench-feed-${user}`) };
       };
       for (let k = 0; k < others; k++) {
@@ -127,37 +94,19 @@ async function benchOn(label: string, db: Database): Promise<void> {
       await subscribed(channel);
       const samples = await measure(
         Math.min(MESSAGES, 200),
-        (i) => db.asOwner((q) => q('insert into public.bench_feed (user_id, sent_at) values ($1, $2)', [user, i])),
+        (i) => be.db.asOwner((q) => q('insert into public.bench_feed (user_id, sent_at) values ($1, $2)', [user, i])),
         (h) => handlers.push(h),
       );
       report(`${label} insert → row feed, ${others} others`, samples);
     }
   } finally {
-    await Promise.all(clients.map((c) => c.removeAllChannels()));
-    for (const c of clients) await c.realtime.disconnect();
-    await realtime.close();
-    await new Promise<void>((ok) => http.close(() => ok()));
+    await be.close();
   }
 }
 
 console.log(`realtime latency, ${MESSAGES} messages per run, one at a time (send → listener callback)`);
-const pglite = await openDatabase({ memory: true });
-try {
-  await benchOn('pglite', pglite);
-} finally {
-  await pglite.close();
-}
+await benchOn('pglite');
 const serverUrl = benchServerUrl();
-if (serverUrl) {
-  const scratch = await scratchDatabase(serverUrl);
-  const db = await openDatabase({ databaseUrl: scratch.url });
-  try {
-    await benchOn('postgres', db);
-  } finally {
-    await db.close();
-    await scratch.drop();
-  }
-} else {
-  console.log('postgres: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL to a server the bench may create a scratch database on)');
-}
+if (serverUrl) await benchOn('postgres', serverUrl);
+else console.log('postgres: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL to a server the bench may create a scratch database on)');
 process.exit(0);

@@ -3,12 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_GOOGLE_CLIENT_ID, DEV_GOOGLE_ISSUER } from '../../server/dev/google-issuer.ts';
 import { startBackend, targets, type TestBackend } from './harness.ts';
 
-async function googleToken(b: TestBackend, identity: Record<string, unknown>): Promise<string> {
-  const res = await fetch(`${b.url}/dev/google/token`, { method: 'POST', body: JSON.stringify(identity) });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { id_token: string }).id_token;
-}
-
 describe.each(targets())('auth service on $name', (target) => {
   let b: TestBackend;
   beforeAll(async () => {
@@ -89,7 +83,7 @@ describe.each(targets())('auth service on $name', (target) => {
 
   describe('id-token grant (google)', () => {
     it('creates a user with a google identity once, then signs the same user in', async () => {
-      const token = await googleToken(b, { sub: 'g-100', email: 'Gina@Gmail.test', name: 'Gina G' });
+      const token = await b.googleToken({ sub: 'g-100', email: 'Gina@Gmail.test', name: 'Gina G' });
       const c = b.client();
       const first = await c.auth.signInWithIdToken({ provider: 'google', token });
       expect(first.error).toBeNull();
@@ -98,7 +92,7 @@ describe.each(targets())('auth service on $name', (target) => {
       expect(user.user_metadata).toMatchObject({ full_name: 'Gina G', name: 'Gina G' });
       expect(user.identities?.find((i) => i.provider === 'google')?.identity_data).toMatchObject({ email: 'gina@gmail.test' });
 
-      const again = await b.client().auth.signInWithIdToken({ provider: 'google', token: await googleToken(b, { sub: 'g-100', email: 'gina@gmail.test' }) });
+      const again = await b.client().auth.signInWithIdToken({ provider: 'google', token: await b.googleToken({ sub: 'g-100', email: 'gina@gmail.test' }) });
       expect(again.data.user?.id).toBe(user.id);
     });
 
@@ -111,7 +105,7 @@ describe.each(targets())('auth service on $name', (target) => {
       const bad = await b.client().auth.signInWithIdToken({ provider: 'google', token: forged });
       expect(bad.error).toMatchObject({ status: 400, code: 'bad_jwt' });
 
-      const withNonce = await googleToken(b, { sub: 'g-101', email: 'n@gmail.test', nonce: 'expected' });
+      const withNonce = await b.googleToken({ sub: 'g-101', email: 'n@gmail.test', nonce: 'expected' });
       const mismatch = await b.client().auth.signInWithIdToken({ provider: 'google', token: withNonce, nonce: 'other' });
       expect(mismatch.error?.message).toBe('Nonces mismatch');
       const other = await b.client().auth.signInWithIdToken({ provider: 'apple', token: withNonce });

@@ -22,7 +22,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { applyMigrations } from '../../server/db/migrate.ts';
@@ -30,6 +29,7 @@ import { standardSqlDirs } from '../../server/db/open.ts';
 import { createPgliteDatabase } from '../../server/db/pglite.ts';
 import type { Database } from '../../server/db/types.ts';
 import { startServer, type RunningServer } from '../../server/server.ts';
+import { scratchDatabase } from './fixtures/scratch-db.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const CACHE = join(ROOT, 'node_modules/.cache/zm-harness');
@@ -57,6 +57,8 @@ export interface TestBackend {
   admin(): SupabaseClient;
   createUser(email: string, password: string, meta?: Record<string, unknown>): Promise<{ id: string; email: string }>;
   signIn(email: string, password: string): Promise<SupabaseClient>;
+  /** An id token from the local Google issuer, for signInWithIdToken. */
+  googleToken(identity: Record<string, unknown>): Promise<string>;
   runJobs(at: Date): Promise<boolean>;
   stop(): Promise<void>;
 }
@@ -101,26 +103,6 @@ async function preparedPglite(opts: BackendOptions): Promise<Database> {
   return db;
 }
 
-/** A fresh database on a real PostgreSQL server, and how to drop it. */
-async function freshPostgresDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `zm_test_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const dbUrl = new URL(url);
-  dbUrl.pathname = `/${name}`;
-  return {
-    url: dbUrl.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
-
 /** The embedded database always; a real PostgreSQL too when TEST_DATABASE_URL names a server. */
 export function targets(): { name: string; opts: BackendOptions }[] {
   const url = process.env.TEST_DATABASE_URL;
@@ -143,7 +125,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
   let drop: (() => Promise<void>) | null = null;
   let server: RunningServer;
   if (opts.databaseUrl) {
-    const fresh = await freshPostgresDatabase(opts.databaseUrl);
+    const fresh = await scratchDatabase(opts.databaseUrl, 'zm_test');
     drop = fresh.drop;
     try {
       // The database is dropped afterwards; its secret is kept only in a data directory the test names.
@@ -191,6 +173,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
       const { error } = await c.auth.signInWithPassword({ email, password });
       if (error) throw new Error(`signIn ${email}: ${error.message}`);
       return c;
+    },
+    async googleToken(identity) {
+      const res = await fetch(`${server.url}/dev/google/token`, { method: 'POST', body: JSON.stringify(identity) });
+      if (res.status !== 200) throw new Error(`googleToken: status ${res.status}`);
+      return ((await res.json()) as { id_token: string }).id_token;
     },
     runJobs: (at) => server.backend.runJobs(at),
     async stop() {

@@ -8,21 +8,16 @@ describe.each(targets())('account boundaries on $name', (target) => {
   });
   afterAll(() => b?.stop());
 
-  async function googleToken(identity: Record<string, unknown>): Promise<string> {
-    const res = await fetch(`${b.url}/dev/google/token`, { method: 'POST', body: JSON.stringify(identity) });
-    return ((await res.json()) as { id_token: string }).id_token;
-  }
-
   it('does not let a Google account with an unverified e-mail claim that address for its later verified owner', async () => {
     const squat = await b.client().auth.signInWithIdToken({
       provider: 'google',
-      token: await googleToken({ sub: 'g-squat', email: 'owner@corp.test', email_verified: false }),
+      token: await b.googleToken({ sub: 'g-squat', email: 'owner@corp.test', email_verified: false }),
     });
     expect(squat.error).toBeNull();
 
     const owner = await b.client().auth.signInWithIdToken({
       provider: 'google',
-      token: await googleToken({ sub: 'g-owner', email: 'owner@corp.test', email_verified: true }),
+      token: await b.googleToken({ sub: 'g-owner', email: 'owner@corp.test', email_verified: true }),
     });
     expect(owner.error).toBeNull();
     expect(owner.data.user!.id).not.toBe(squat.data.user!.id);
