@@ -8,32 +8,15 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { applyMigrations } from '../../server/db/migrate.ts';
-import { openDatabase, standardSqlDirs } from '../../server/db/open.ts';
+import { standardSqlDirs } from '../../server/db/open.ts';
 import type { Database } from '../../server/db/types.ts';
-import { benchServerUrl, scratchDatabase } from './_scratch-db.ts';
+import { openBenchDatabase } from './_scratch-db.ts';
+import { percentile } from './_stats.ts';
 
 const ROOT = join(import.meta.dirname, '../..');
 const ROUNDS = Math.max(3, Math.min(Number(process.argv[2] ?? 30) || 30, 500));
 const STORES = 20;
 const HOME = { lat: 33.51, lng: 36.29 };
-
-async function open(): Promise<{ db: Database; label: string; drop(): Promise<void> }> {
-  const url = benchServerUrl();
-  if (!url) {
-    const db = await openDatabase({ memory: true });
-    return { db, label: 'the embedded database', drop: () => db.close() };
-  }
-  const scratch = await scratchDatabase(url);
-  const db = await openDatabase({ databaseUrl: scratch.url });
-  return {
-    db,
-    label: 'PostgreSQL',
-    async drop() {
-      await db.close();
-      await scratch.drop();
-    },
-  };
-}
 
 async function account(db: Database, i: number, verified: boolean): Promise<string> {
   const id = randomUUID();
@@ -48,10 +31,8 @@ async function account(db: Database, i: number, verified: boolean): Promise<stri
   return id;
 }
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-
 async function main(): Promise<void> {
-  const { db, label, drop } = await open();
+  const { db, label, drop } = await openBenchDatabase();
   try {
     await applyMigrations(db, standardSqlDirs(ROOT, { seed: false }), { 'zm.phone_email_domain': 'phone.bench.invalid' });
     const stores: string[] = [];
@@ -94,8 +75,8 @@ async function main(): Promise<void> {
     console.log(`acceptance race on ${label}: ${STORES} stores, ${ROUNDS} rounds`);
     console.log(`  rounds with exactly one winner: ${clean}/${ROUNDS}`);
     console.log(`  losers' reasons: ${[...reasons].map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`);
-    console.log(`  race wall time ms: p50 ${pct(times, 50).toFixed(1)}, p95 ${pct(times, 95).toFixed(1)}, max ${times.at(-1)!.toFixed(1)}`);
-    console.log(`  per accept ms (p50 / stores): ${(pct(times, 50) / STORES).toFixed(2)}`);
+    console.log(`  race wall time ms: p50 ${percentile(times, 50).toFixed(1)}, p95 ${percentile(times, 95).toFixed(1)}, max ${times.at(-1)!.toFixed(1)}`);
+    console.log(`  per accept ms (p50 / stores): ${(percentile(times, 50) / STORES).toFixed(2)}`);
   } finally {
     await drop();
   }

@@ -7,18 +7,15 @@
  */
 import { join } from 'node:path';
 import { applyMigrations } from '../../server/db/migrate.ts';
-import { openDatabase, standardSqlDirs } from '../../server/db/open.ts';
+import { standardSqlDirs } from '../../server/db/open.ts';
 import type { Database } from '../../server/db/types.ts';
-import { scratchDatabase } from './_scratch-db.ts';
+import { openBenchDatabase } from './_scratch-db.ts';
+import { percentile } from './_stats.ts';
 
 const ROOT = join(import.meta.dirname, '../..');
 const RUNS = Math.max(3, Math.min(Number(process.argv[2] ?? 20) || 20, 500));
 const PER_SELLER = 5;
 const BUYER = { lat: 33.5138, lng: 36.2765 };
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 /** Sellers from `from` (exclusive) to `to`, 5 offers each: half around Damascus and Aleppo, half across the country. */
 async function grow(db: Database, fromOffers: number, toOffers: number): Promise<void> {
@@ -111,24 +108,9 @@ async function plans(db: Database): Promise<void> {
   );
 }
 
-/** A fresh database on the server of `url`, and how to drop it. */
-async function freshServerDatabase(url: string): Promise<{ db: Database; drop(): Promise<void> }> {
-  const scratch = await scratchDatabase(url);
-  const db = await openDatabase({ databaseUrl: scratch.url });
-  return {
-    db,
-    async drop() {
-      await db.close();
-      await scratch.drop();
-    },
-  };
-}
-
 async function main(): Promise<void> {
-  const server = process.env.BENCH_DATABASE_URL;
-  const fresh = server ? await freshServerDatabase(server) : null;
-  const db = fresh?.db ?? (await openDatabase({ memory: true }));
-  console.log(`market ranking on ${server ? 'PostgreSQL (BENCH_DATABASE_URL)' : 'the embedded database'}`);
+  const { db, label: target, drop } = await openBenchDatabase();
+  console.log(`market ranking on ${target}`);
   await applyMigrations(db, standardSqlDirs(ROOT, { seed: false }), { 'zm.phone_email_domain': 'phone.bench.invalid' });
   await db.asOwner((q) =>
     q("insert into public.app_settings (key, value) values ('phone_email_domain', 'phone.bench.invalid') on conflict do nothing"),
@@ -162,8 +144,7 @@ async function main(): Promise<void> {
     );
     await plans(db);
   }
-  if (fresh) await fresh.drop();
-  else await db.close();
+  await drop();
 }
 
 await main();

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { startRealtimeBackend } from '../../tests/integration/fixtures/realtime/backend.ts';
 import { subscribed } from '../../tests/integration/fixtures/realtime/wait.ts';
 import { benchServerUrl } from './_scratch-db.ts';
+import { percentile } from './_stats.ts';
 
 const MESSAGES = Math.max(10, Math.min(Number(process.argv[2] ?? 300) || 300, 10_000));
 const TIMEOUT_MS = 10_000;
@@ -19,10 +20,6 @@ alter table public.bench_feed enable row level security;
 create policy bench_feed_own on public.bench_feed for select to authenticated using (user_id = auth.uid());
 grant select on public.bench_feed to authenticated;
 alter publication supabase_realtime add table public.bench_feed;`;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 function report(label: string, samples: number[]): void {
   const s = [...samples].sort((a, b) => a - b);
