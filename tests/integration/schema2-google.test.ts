@@ -10,10 +10,7 @@ describe.each(targets())('Google sign-in and linking on $name', (target) => {
   });
   afterAll(() => b?.stop());
 
-  async function googleToken(sub: string, email: string): Promise<string> {
-    const res = await fetch(`${b.url}/dev/google/token`, { method: 'POST', body: JSON.stringify({ sub, email, name: 'Sami G' }) });
-    return ((await res.json()) as { id_token: string }).id_token;
-  }
+  const googleToken = (sub: string, email: string) => b.googleToken({ sub, email, name: 'Sami G' });
 
   async function phoneAccount(phone: string, password: string) {
     const { data } = await b.client().functions.invoke('create-phone-account', { body: { phone, password, full_name: 'Sami' } });

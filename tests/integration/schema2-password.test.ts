@@ -23,9 +23,8 @@ describe.each(targets())('password change on $name', ({ opts }) => {
   });
 
   it('lets an account without a password set its first one with its session', async () => {
-    const res = await fetch(`${b.url}/dev/google/token`, { method: 'POST', body: JSON.stringify({ sub: 'g-pw-1', email: 'pw1@gmail.test' }) });
     const c = b.client();
-    const g = await c.auth.signInWithIdToken({ provider: 'google', token: ((await res.json()) as { id_token: string }).id_token });
+    const g = await c.auth.signInWithIdToken({ provider: 'google', token: await b.googleToken({ sub: 'g-pw-1', email: 'pw1@gmail.test' }) });
     await age(g.data.user!.id);
     expect((await c.auth.updateUser({ password: 'First5' })).error).toBeNull();
   });
