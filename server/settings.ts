@@ -1,3 +1,5 @@
+import { functionView, readerOf, type EnvReader } from '../functions/_shared/env.ts';
+
 /** The deployment settings the server reads, from the environment or handed in by tests. */
 export type Env = Record<string, string | undefined>;
 
@@ -8,9 +10,7 @@ export function isLocalMode(env: Env): boolean {
   return env.NODE_ENV !== 'production';
 }
 
-/** Settings an HTTP function must never read: it reaches the database through its admin client. */
-const HIDDEN_FROM_FUNCTIONS = new Set(['JWT_SECRET', 'DATABASE_URL']);
-
-export function functionEnv(env: Env, extra: Record<string, string>): (name: string) => string | undefined {
-  return (name) => (HIDDEN_FROM_FUNCTIONS.has(name) ? undefined : (extra[name] ?? env[name]));
+/** The functions' settings: the server's own, with `extra` (defaults it chose) on top. */
+export function functionEnv(env: Env, extra: Record<string, string>): EnvReader {
+  return functionView(readerOf({ ...env, ...extra }));
 }

@@ -1,0 +1,4 @@
+import handler from '../confirm-password-reset.ts';
+import { serveFunction } from './serve.ts';
+
+serveFunction('confirm-password-reset', handler);
