@@ -3,7 +3,7 @@
  * backend, and must answer what the local server's own functions host answers.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -48,10 +48,13 @@ interface Entry {
 }
 
 describe('Deno entries', () => {
-  it('every function has one', () => {
+  it('every function has one, declared for the hosted deploy', () => {
     const entries = readdirSync(join(ROOT, 'functions/deno')).map((f) => f.replace(/\.ts$/, ''));
+    const deploy = readFileSync(join(ROOT, 'supabase/config.toml'), 'utf8');
     expect(FUNCTIONS.length).toBeGreaterThan(0);
     expect(FUNCTIONS.filter((name) => !entries.includes(name))).toEqual([]);
+    const declared = (name: string) => deploy.includes(`[functions.${name}]\nentrypoint = "../functions/deno/${name}.ts"\n`);
+    expect(FUNCTIONS.filter((name) => !declared(name))).toEqual([]);
   });
 });
 
