@@ -10,6 +10,8 @@ export interface Settings {
   SUPPORT_EMAIL: string;
   PLAY_STORE_URL: string;
   MIRROR_BASE: string;
+  /** The public site's address, for links that leave the page (empty: the page's origin). */
+  SITE_URL: string;
 }
 
 const OSM_TILES = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -33,6 +35,7 @@ export function createConfig(s: Settings) {
     SUPPORT_PHONE: s.SUPPORT_PHONE,
     SUPPORT_EMAIL: s.SUPPORT_EMAIL,
     PLAY_STORE_URL: s.PLAY_STORE_URL,
+    SITE_URL: s.SITE_URL,
     STAR_LABELS: Object.freeze(['', 'سيئ 😞', 'مقبول 😐', 'جيد 👍', 'ممتاز 😊', 'رائع جداً 🌟']),
   });
 }

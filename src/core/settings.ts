@@ -4,7 +4,7 @@ declare const __ZM_BUILD_SETTINGS__: Partial<Settings> | undefined;
 
 export const SETTING_NAMES = [
   'BACKEND_URL', 'BACKEND_ANON_KEY', 'GOOGLE_CLIENT_ID', 'PHONE_EMAIL_DOMAIN',
-  'SUPPORT_PHONE', 'SUPPORT_EMAIL', 'PLAY_STORE_URL', 'MIRROR_BASE',
+  'SUPPORT_PHONE', 'SUPPORT_EMAIL', 'PLAY_STORE_URL', 'MIRROR_BASE', 'SITE_URL',
 ] as const satisfies readonly (keyof Settings)[];
 
 /**
@@ -30,5 +30,6 @@ export function readSettings(doc: Document = document, origin = globalThis.locat
     out[name] = typeof v === 'string' ? v : '';
   }
   if (!out.BACKEND_URL) out.BACKEND_URL = origin;
+  if (!out.SITE_URL) out.SITE_URL = origin;
   return out;
 }
