@@ -1,6 +1,9 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// Fakes and helpers under tests/ are for tests only; the app never loads them.
+const NO_TEST_HELPERS = { regex: '(^|/)tests/', message: 'Test helpers are imported by tests only.' };
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.data/', 'public/vendor/'] },
   js.configs.recommended,
@@ -16,5 +19,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-syntax': ['error', { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Build elements with the element helper.' }],
     },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_TEST_HELPERS] }] },
   },
 );

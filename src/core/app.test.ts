@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { createApp } from './app.ts';
 import { boot, startWhenParsed, type BootWindow } from './boot.ts';
 import type { CreationStep } from './modules.ts';
-import { fakeContext } from './test-support.ts';
+import { fakeContext } from '../../tests/helpers/test-support.ts';
 
 /** Modules whose every operation records "<Module>.<op>" and then does `then`. */
 function recording(log: string[], ops: Record<string, Record<string, () => unknown>>): Record<string, unknown> {

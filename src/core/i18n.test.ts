@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createI18N } from './i18n.ts';
-import { memoryStorage, fakeContext } from './test-support.ts';
+import { memoryStorage, fakeContext } from '../../tests/helpers/test-support.ts';
 
 const SHELL = `
   <span id="t1" data-i18n-ar="اطلب الغاز الآن" data-i18n-en="Order Gas Now">اطلب الغاز الآن</span>

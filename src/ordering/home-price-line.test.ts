@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Modules } from '../core/registry.ts';
-import { fakeClient } from '../backend/test-client.ts';
+import { fakeClient } from '../../tests/helpers/fake-client.ts';
 import type { ModuleContext } from '../core/context.ts';
 import { createHomePriceLine, groupThousands, startHomePriceLine } from './home-price-line.ts';
 import { createPricing } from './pricing.ts';
