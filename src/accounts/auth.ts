@@ -39,6 +39,12 @@ export interface Auth {
   verifyPassword(password: string): Promise<boolean>;
 }
 
+declare module '../core/registry.ts' {
+  interface Modules {
+    Auth?: Auth;
+  }
+}
+
 const T = {
   badPhone: 'رقم الهاتف غير صالح',
   loginError: 'خطأ أثناء الدخول — حاول مجدداً',

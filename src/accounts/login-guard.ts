@@ -11,6 +11,12 @@ export interface LoginGuard {
   ok(phone: string): void;
 }
 
+declare module '../core/registry.ts' {
+  interface Modules {
+    LoginGuard?: LoginGuard;
+  }
+}
+
 const MAX = 5;
 const WINDOW_MS = 15 * 60_000;
 

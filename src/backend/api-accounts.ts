@@ -1,5 +1,6 @@
 import { FunctionsHttpError } from '@supabase/supabase-js';
-import { messageOf, warn, type Gateway, type Row } from './gateway.ts';
+import { messageOf, type Row } from '../core/values.ts';
+import { warn, type Gateway } from './gateway.ts';
 import { failure, success, type ApiResult } from './results.ts';
 
 const POLL_MS = 3000;

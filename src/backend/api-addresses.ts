@@ -1,4 +1,5 @@
-import { messageOf, NOT_SIGNED_IN, orNull, rowsOf, warn, type Gateway } from './gateway.ts';
+import { messageOf, orNull, rowsOf } from '../core/values.ts';
+import { NOT_SIGNED_IN, warn, type Gateway } from './gateway.ts';
 import { failure, success, type ApiResult } from './results.ts';
 
 const NAME_AND_PLACE_REQUIRED = 'الاسم والموقع مطلوبان';

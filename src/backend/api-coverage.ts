@@ -1,4 +1,5 @@
-import { firstRow, messageOf, num, rowsOf, text, warn, type Gateway } from './gateway.ts';
+import { firstRow, messageOf, num, rowsOf, text } from '../core/values.ts';
+import { warn, type Gateway } from './gateway.ts';
 
 /** The nearest active vendor within a radius, as `find_nearest_vendor` answers it. */
 export interface CoverageVendor {

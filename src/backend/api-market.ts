@@ -1,4 +1,5 @@
-import { firstRow, messageOf, NOT_SIGNED_IN, num, orNull, rowsOf, warn, type Gateway, type Row } from './gateway.ts';
+import { firstRow, messageOf, num, orNull, rowsOf, type Row } from '../core/values.ts';
+import { NOT_SIGNED_IN, warn, type Gateway } from './gateway.ts';
 import { failure, success, type ApiResult } from './results.ts';
 
 const LISTING_NOT_FOUND = 'لم يُعثر على العرض';

@@ -1,5 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { rowsOf, warn, type Gateway } from './gateway.ts';
+import { rowsOf } from '../core/values.ts';
+import { warn, type Gateway } from './gateway.ts';
 import { joinChannel } from './realtime.ts';
 
 export interface AppNotification {

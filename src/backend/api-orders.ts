@@ -1,9 +1,8 @@
+import { firstRow, messageOf, num, orNull, rowsOf, text, type Row } from '../core/values.ts';
 import type { Invoice } from '../ordering/pricing.ts';
 import { findNearestVendor } from './api-coverage.ts';
 import { redeemDeliveryDiscount } from './api-referral.ts';
-import {
-  firstRow, messageOf, NOT_SIGNED_IN, num, orNull, rowsOf, text, warn, type Gateway, type Row,
-} from './gateway.ts';
+import { NOT_SIGNED_IN, warn, type Gateway } from './gateway.ts';
 import type {
   MyOrder, Order, OrderExtra, OrderStatus, OrderVendor, SubmittedDirectOrder, SubmittedOrder, VendorFeedEntry,
 } from './order.ts';

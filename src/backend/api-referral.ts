@@ -1,4 +1,5 @@
-import { firstRow, messageOf, num, warn, type Gateway, type Row } from './gateway.ts';
+import { firstRow, messageOf, num, type Row } from '../core/values.ts';
+import { warn, type Gateway } from './gateway.ts';
 
 export interface RedeemedDiscount {
   applied: boolean;

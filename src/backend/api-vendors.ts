@@ -1,4 +1,5 @@
-import { firstRow, num, orNull, rowsOf, warn, type Gateway } from './gateway.ts';
+import { firstRow, num, orNull, rowsOf } from '../core/values.ts';
+import { warn, type Gateway } from './gateway.ts';
 import type { ActiveVendorRow } from './order.ts';
 
 export interface VendorStats {

@@ -13,6 +13,12 @@ import { createRealtime } from './realtime.ts';
 
 export type Api = ReturnType<typeof createApi>;
 
+declare module '../core/registry.ts' {
+  interface Modules {
+    Api?: Api;
+  }
+}
+
 /** The gateway of every domain request; no operation ever raises to its caller. */
 export function createApi(ctx: Pick<ModuleContext, 'client' | 'config' | 'storage' | 'now' | 'm'>) {
   const { client, m } = ctx;

@@ -6,6 +6,12 @@ export interface I18N {
   get(): Lang;
 }
 
+declare module './registry.ts' {
+  interface Modules {
+    I18N?: I18N;
+  }
+}
+
 const NAME: Record<Lang, string> = { ar: 'العربية', en: 'English' };
 const SWITCHED: Record<Lang, string> = { ar: 'تم التبديل إلى العربية', en: 'Language set to English' };
 

@@ -7,6 +7,12 @@ export interface InfoPanel {
   close(): void;
 }
 
+declare module './registry.ts' {
+  interface Modules {
+    InfoPanel?: InfoPanel;
+  }
+}
+
 export function createInfoPanel(ctx: Pick<ModuleContext, 'doc'>): InfoPanel {
   const byId = (id: string) => ctx.doc.getElementById(id);
   let opener: HTMLElement | null = null;

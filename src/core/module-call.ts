@@ -5,7 +5,7 @@ type AnyFn = (...args: unknown[]) => unknown;
 /**
  * An operation of a module looked up at run time, or undefined when the module
  * or the operation does not exist (yet). Start-up walks fixed lists of names
- * this way, so a module is wired in by adding it to the registry alone.
+ * this way, so a module is wired in by its line in the application file alone.
  */
 export function moduleOp(m: Modules, name: string, op: string): AnyFn | undefined {
   const mod = (m as Record<string, unknown>)[name];

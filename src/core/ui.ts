@@ -6,6 +6,12 @@ export interface UI {
   setBtnSuccess(label?: string): void;
 }
 
+declare module './registry.ts' {
+  interface Modules {
+    UI?: UI;
+  }
+}
+
 const SUCCESS_LABEL = 'تم الطلب ✓';
 const REST_ICON = '📍';
 const REST_LABEL = 'اطلب الغاز الآن';

@@ -5,6 +5,12 @@ export interface HomePriceLine {
   render(): void;
 }
 
+declare module '../core/registry.ts' {
+  interface Modules {
+    HomePriceLine?: HomePriceLine;
+  }
+}
+
 // The line's two fixed items carry both languages in the page itself.
 const CYLINDER_PRICE = { ar: 'سعر الأسطوانة', en: 'Cylinder price' } as const;
 

@@ -4,6 +4,12 @@ import type { Invoice } from './pricing.ts';
 
 export type InvoiceCard = (invoice: Invoice | null | undefined) => HTMLElement;
 
+declare module '../core/registry.ts' {
+  interface Modules {
+    invoiceCard?: InvoiceCard;
+  }
+}
+
 const GAS_ONLY = '🛢️ سعر المادة: ';
 const FEE_BY_AGREEMENT = 'أجور التوصيل تُحدَّد بالاتفاق مع الموزع لبُعد المسافة';
 const GAS = '🛢️ سعر الاسطوانة';

@@ -1,5 +1,5 @@
-import { num } from '../backend/gateway.ts';
 import type { ModuleContext } from '../core/context.ts';
+import { num } from '../core/values.ts';
 
 export interface DeliveryTier {
   max_km: number;
@@ -32,6 +32,12 @@ export interface Pricing {
   isLoaded(): boolean;
   deliveryFeeFor(distanceKm: number | null | undefined): number | null;
   invoiceFor(distanceKm: number | null | undefined): Invoice;
+}
+
+declare module '../core/registry.ts' {
+  interface Modules {
+    Pricing?: Pricing;
+  }
 }
 
 /** What invoices use before the backend's prices are read, or when they cannot be. */
