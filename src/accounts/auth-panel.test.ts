@@ -1,5 +1,20 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sheetBehaviour, type OpenedSheet } from '../../tests/helpers/sheet-cases.ts';
 import { mountAuthPanel } from './auth-panel.ts';
+
+function openSignInPanel(): OpenedSheet {
+  document.body.innerHTML = '<button id="zm-auth-btn"></button>';
+  const opener = document.getElementById('zm-auth-btn')!;
+  opener.focus();
+  mountAuthPanel(document, vi.fn()).open();
+  const root = document.getElementById('zm-auth-panel')!;
+  return {
+    opener, dialog: root, backdrop: root,
+    first: document.getElementById('zm-phone-input')!,
+    last: document.getElementById('zm-auth-close')!,
+    isOpen: () => root.classList.contains('open'),
+  };
+}
 
 describe('sign-in panel', () => {
   afterEach(() => vi.useRealTimers());
@@ -55,4 +70,11 @@ describe('sign-in panel', () => {
     vi.advanceTimersByTime(150);
     expect(document.activeElement).toBe(opener);
   });
+});
+
+describe('sign-in panel as a sheet', () => {
+  // The delayed focus of the phone field would land in a later case.
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  sheetBehaviour(openSignInPanel);
 });

@@ -1,4 +1,5 @@
 import { el } from '../core/dom.ts';
+import { createSheet } from '../core/sheet.ts';
 
 export const PHONE_PREFILL = '+963 ';
 const FOCUS_DELAY_MS = 150;
@@ -60,17 +61,10 @@ export function mountAuthPanel(doc: Document, submit: (fields: AuthPanelFields) 
     password: root.querySelector<HTMLInputElement>('#zm-password-input')!,
     submit: root.querySelector<HTMLButtonElement>('#zm-login-btn')!,
   };
-  let opener: HTMLElement | null = null;
   let focusTimer: ReturnType<typeof setTimeout> | undefined;
-  const close = () => {
-    if (!root.classList.contains('open')) return;
-    clearTimeout(focusTimer);
-    root.classList.remove('open');
-    // Keyboard users go on from the control that opened the panel, unless the focus has moved on.
-    const active = doc.activeElement;
-    if (!active || active === doc.body || root.contains(active)) opener?.focus();
-    opener = null;
-  };
+  // Closed before the delayed focus: the focus stays where the sheet gave it back.
+  const sheet = createSheet(doc, { root, onClose: () => clearTimeout(focusTimer) });
+  const close = () => sheet.close();
 
   fields.submit.addEventListener('click', () => submit(fields));
   root.querySelector('form')?.addEventListener('submit', (ev) => ev.preventDefault());
@@ -82,17 +76,10 @@ export function mountAuthPanel(doc: Document, submit: (fields: AuthPanelFields) 
     });
   }
   root.querySelector('#zm-auth-close')?.addEventListener('click', close);
-  root.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') close();
-  });
 
   return {
     open() {
-      if (!root.classList.contains('open')) {
-        const active = doc.activeElement;
-        opener = active instanceof HTMLElement && active !== doc.body ? active : null;
-      }
-      root.classList.add('open');
+      sheet.open();
       clearTimeout(focusTimer);
       focusTimer = setTimeout(() => {
         const phone = fields.phone;
