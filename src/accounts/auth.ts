@@ -1,5 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import type { ModuleContext } from '../core/context.ts';
+import { logger } from '../core/log.ts';
 import { runIsolated } from '../core/module-call.ts';
 import type { UserProfile } from '../core/types.ts';
 import { createAccount, isRefusal, readProfile, sessionKey } from './auth-calls.ts';
@@ -69,6 +70,8 @@ const T = {
 
 const SIGN_OUT_BOUND_MS = 2500;
 
+const log = logger('Auth');
+
 export function createAuth(ctx: ModuleContext): Auth {
   const m = peersOf(ctx.m);
   let ownGuard: LoginGuard | null = null;
@@ -86,7 +89,7 @@ export function createAuth(ctx: ModuleContext): Auth {
 
   // Other modules' failures stay theirs: logged, and the sign-in goes on.
   const tell = (label: string, run: () => unknown) =>
-    void runIsolated(label, run, (name, err) => console.warn(`[Auth] ${name} failed`, err));
+    void runIsolated(label, run, (name, err) => log.warn(`${name} failed`, err));
 
   const toast = (msg: string, type: 'info' | 'success' | 'error' = 'info', ms?: number) =>
     m.Toast?.show(msg, type, ms);
@@ -115,7 +118,7 @@ export function createAuth(ctx: ModuleContext): Auth {
     try {
       await client.auth.signOut({ scope: 'local' });
     } catch (err) {
-      console.warn('[Auth] local sign-out failed', err);
+      log.warn('local sign-out failed', err);
     }
   }
 
@@ -189,7 +192,7 @@ export function createAuth(ctx: ModuleContext): Auth {
       }
       finish(next, method);
     } catch (err) {
-      console.error('[Auth] completing the sign-in failed', err);
+      log.error('completing the sign-in failed', err);
     } finally {
       inFlight--;
     }
@@ -261,7 +264,7 @@ export function createAuth(ctx: ModuleContext): Auth {
           void complete(await readProfile(client), 'phone_password_login');
           return true;
         } catch (err) {
-          console.warn('[Auth] phone sign-in failed', err);
+          log.warn('phone sign-in failed', err);
           toast(T.loginError, 'error');
           return false;
         }
@@ -293,7 +296,7 @@ export function createAuth(ctx: ModuleContext): Auth {
           if (created.kind === 'failed') throw new Error('create-phone-account failed');
           return await signInAndComplete(phoneLoginEmail(canon, config.PHONE_EMAIL_DOMAIN), pw, 'phone_password_signup');
         } catch (err) {
-          console.warn('[Auth] phone sign-up failed', err);
+          log.warn('phone sign-up failed', err);
           toast(T.signupError, 'error');
           return false;
         }
@@ -330,7 +333,7 @@ export function createAuth(ctx: ModuleContext): Auth {
           if (created.kind === 'failed') throw new Error('create-phone-account failed');
           return await signInAndComplete(phoneLoginEmail(canon, config.PHONE_EMAIL_DOMAIN), pw, 'phone_password_signup');
         } catch (err) {
-          console.warn('[Auth] phone sign-in or sign-up failed', err);
+          log.warn('phone sign-in or sign-up failed', err);
           toast(T.loginError, 'error');
           return false;
         }
@@ -364,10 +367,10 @@ export function createAuth(ctx: ModuleContext): Auth {
     let unregistered: Promise<unknown>;
     try {
       unregistered = Promise.resolve(m.Push?.disable()).catch((err: unknown) => {
-        console.warn('[Auth] push unregistration failed', err);
+        log.warn('push unregistration failed', err);
       });
     } catch (err) {
-      console.warn('[Auth] push unregistration failed', err);
+      log.warn('push unregistration failed', err);
       unregistered = Promise.resolve();
     }
     void Promise.race([unregistered, new Promise((r) => setTimeout(r, SIGN_OUT_BOUND_MS))]).then(async () => {
@@ -401,7 +404,7 @@ export function createAuth(ctx: ModuleContext): Auth {
       // An operation of this page that signed in meanwhile completes its own session.
       if (profile && !user && ownSignIns === signInsBefore) void complete(profile, 'google');
     } catch (err) {
-      console.warn('[Auth] session synchronisation failed', err);
+      log.warn('session synchronisation failed', err);
     } finally {
       inFlight--;
     }
@@ -459,12 +462,12 @@ export function createAuth(ctx: ModuleContext): Auth {
     try {
       await restoreAtStartup();
     } catch (err) {
-      console.error('[Auth] session restore failed', err);
+      log.error('session restore failed', err);
     }
     try {
       wireControls();
     } catch (err) {
-      console.error('[Auth] wiring the sign-in controls failed', err);
+      log.error('wiring the sign-in controls failed', err);
     }
     try {
       const { data } = await client.auth.getSession();
@@ -475,7 +478,7 @@ export function createAuth(ctx: ModuleContext): Auth {
         setTimeout(() => void syncSession(session), 0);
       });
     } catch (err) {
-      console.error('[Auth] session synchronisation failed', err);
+      log.error('session synchronisation failed', err);
     }
     const decided = user;
     tell('AuthGate.evaluate', () => m.AuthGate?.evaluate(decided));

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Config } from '../core/config.ts';
+import { logger } from '../core/log.ts';
 import type { Storage } from '../core/storage.ts';
 import type { UserProfile } from '../core/types.ts';
 import type { Invoice } from '../ordering/pricing.ts';
@@ -22,6 +23,29 @@ export interface Gateway {
 
 export const NOT_SIGNED_IN = 'سجّل دخولك أولاً';
 
-export function warn(label: string, err: unknown): void {
-  console.warn(`[Api] ${label}`, err);
+export const log = logger('Api');
+
+/** The answer itself when it carries no error; an error is thrown, for `settle` to catch. */
+export function checked<A extends { error: unknown }>(answer: A): A {
+  if (answer.error) throw answer.error;
+  return answer;
+}
+
+/** The data of an answer that carries no error; an error is thrown, for `settle` to catch. */
+export function dataOf<A extends { data: unknown; error: unknown }>(answer: A): A['data'] {
+  return checked(answer).data;
+}
+
+/**
+ * The one guarded call of the gateway: whatever `run` throws (an answer's error
+ * through `dataOf` included) is logged under `label` and answered by `fallback`,
+ * so no operation ever raises to its caller.
+ */
+export async function settle<T>(label: string, fallback: (err: unknown) => T, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    log.warn(label, err);
+    return fallback(err);
+  }
 }

@@ -1,4 +1,5 @@
 import type { DeviceError } from '../core/position.ts';
+import { logger } from '../core/log.ts';
 
 /**
  * Calls into the Android wrapper. The wrapper's bridge file runs after the
@@ -48,6 +49,8 @@ export type ShareOutcome = 'native' | 'platform' | 'copied' | 'failed';
 export const COPIED_TEXT = 'تم نسخ النص والرابط ✓';
 
 const ERROR_TEXT_MAX = 90;
+
+const log = logger('bridge');
 
 function nativeBridge(win: BridgeWindow): ZmNativeBridge | undefined {
   const b = win.ZmNative;
@@ -106,7 +109,7 @@ export async function disableNativePush(win: BridgeWindow): Promise<void> {
   try {
     await b.disablePush();
   } catch (err) {
-    console.warn('[bridge] disablePush failed', err);
+    log.warn('disablePush failed', err);
   }
 }
 

@@ -9,6 +9,9 @@ import type { BootPlan, CreationStep, SetupStep } from './plan.ts';
 import type { Modules } from './registry.ts';
 import { readSettings } from './settings.ts';
 import { createStorage } from './storage.ts';
+import { logger } from './log.ts';
+
+const log = logger('start-up');
 
 /** The globals the loader may have put on the page. */
 export interface BootWindow {
@@ -54,7 +57,7 @@ export function boot(win: BootWindow, doc: Document, plan: BootPlan): ModuleCont
   const createClient = win.supabase?.createClient;
   if (typeof createClient !== 'function') {
     // Without the backend library no module can work: keep the static page as it is.
-    console.error('[start-up] backend client library missing; the application does not start');
+    log.error('backend client library missing; the application does not start');
     return null;
   }
   let client: SupabaseClient;

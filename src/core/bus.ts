@@ -1,4 +1,7 @@
+import { logger } from './log.ts';
 import type { LatLng, ThemeName, UserProfile } from './types.ts';
+
+const log = logger('bus');
 
 /** Every page-wide event, with its payload. */
 export interface BusEvents {
@@ -49,7 +52,7 @@ export function createBus(target: EventTarget = document): Bus {
         try {
           handler((ev as CustomEvent).detail);
         } catch (err) {
-          console.error(`[bus] listener of ${name} failed`, err);
+          log.error(`listener of ${name} failed`, err);
         }
       };
       ws.set(handler, listener);

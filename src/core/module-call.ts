@@ -1,4 +1,7 @@
 import type { Modules } from './registry.ts';
+import { logger } from './log.ts';
+
+const log = logger('start-up');
 
 type AnyFn = (...args: unknown[]) => unknown;
 
@@ -15,7 +18,7 @@ export function moduleOp(m: Modules, name: string, op: string): AnyFn | undefine
 }
 
 export function logFailure(label: string, err: unknown): void {
-  console.error(`[start-up] ${label} failed`, err);
+  log.error(`${label} failed`, err);
 }
 
 /** Runs one isolated step: a throw or a rejected promise is logged with its label and goes no further. */

@@ -3,6 +3,7 @@
  * bridge is present at the moment of the call, else the browser's geolocation.
  * The bridge file runs after the application file, so nothing here is looked up early.
  */
+import { logger } from './log.ts';
 
 export interface DeviceFix {
   coords: { latitude: number; longitude: number; accuracy?: number };
@@ -14,6 +15,8 @@ export interface DeviceError {
   code: number;
   message?: string;
 }
+
+const log = logger('position');
 
 /** What callers show when `canLocate` is false. */
 export const NO_GEOLOCATION = 'المتصفح لا يدعم تحديد الموقع';
@@ -69,7 +72,7 @@ export function _zmGetPosition(
         },
         (err: unknown) => onError(toDeviceError(err)),
       )
-      .catch((err: unknown) => console.error('[position] handler failed', err));
+      .catch((err: unknown) => log.error('handler failed', err));
     return;
   }
   const geo = win.navigator.geolocation;

@@ -31,3 +31,12 @@ export function text(v: unknown): string | null {
 export function orNull<T>(v: T | '' | undefined | null): T | null {
   return v === undefined || v === null || v === '' ? null : v;
 }
+
+/** The value of a JSON text, or undefined when the text is not JSON. */
+export function parsedJson(json: string): unknown {
+  try {
+    return JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+}

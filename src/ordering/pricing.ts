@@ -1,5 +1,8 @@
 import type { ModuleContext } from '../core/context.ts';
-import { num } from '../core/values.ts';
+import { logger } from '../core/log.ts';
+import { num, parsedJson } from '../core/values.ts';
+
+const log = logger('Pricing');
 
 export interface DeliveryTier {
   max_km: number;
@@ -98,12 +101,7 @@ export function invoiceFrom(prices: Readonly<PriceConfig>, distanceKm: number | 
 }
 
 function parseValue(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  try {
-    return JSON.parse(value);
-  } catch {
-    return null;
-  }
+  return typeof value === 'string' ? (parsedJson(value) ?? null) : value;
 }
 
 function isNonEmptyObject(v: unknown): v is Record<string, unknown> {
@@ -125,7 +123,7 @@ export function createPricing(ctx: Pick<ModuleContext, 'client'>): Pricing {
           loaded = true;
         }
       } catch (err) {
-        console.warn('[Pricing] load failed, keeping current prices', err);
+        log.warn('load failed, keeping current prices', err);
       }
       return current;
     },
