@@ -5,7 +5,7 @@ import { runIsolated } from '../core/module-call.ts';
 import type { UserProfile } from '../core/types.ts';
 import { createAccount, isRefusal, readProfile, sessionKey } from './auth-calls.ts';
 import { peersOf } from './auth-peers.ts';
-import { mountAuthPanel, type AuthPanel } from './auth-panel.ts';
+import { mountAuthPanel, type AuthPanel, type AuthPanelFields } from './auth-panel.ts';
 import { withButton } from '../core/button-progress.ts';
 import { confirmDialog } from '../core/confirm-dialog.ts';
 import { createLoginGuard, type LoginGuard } from './login-guard.ts';
@@ -60,6 +60,15 @@ const T = {
   autoLoginFailed: 'تعذّر الدخول التلقائي — سجّل الدخول يدوياً بكلمة السر الجديدة',
   offlineProfile: 'تعذّر الاتصال بالخادم — يعمل التطبيق مؤقتاً بدون حفظ بياناتك',
   welcome: (name: string) => `أهلاً ${name} 👋`,
+  welcomeNameless: 'بك',
+  restoreYes: 'نعم، استعادة حسابي',
+  restoreNo: 'لا',
+  loginBusy: '…جارٍ الدخول',
+  loginButton: 'دخول 🚀',
+  signupBusy: '…جارٍ الإنشاء',
+  signupButton: 'إنشاء الحساب 🚀',
+  checkBusy: '…جارٍ التحقق',
+  checkButton: 'متابعة 🚀',
   suspended: 'تم إيقاف هذا الحساب من قبل الإدارة',
   signedOut: 'تم تسجيل الخروج',
   alreadyIn: 'أنت مسجّل الدخول ✅',
@@ -153,7 +162,7 @@ export function createAuth(ctx: ModuleContext): Auth {
     setUser(profile);
     display(true);
     panel?.close();
-    toast(T.welcome(profile.full_name || (profile.phone_number && phoneForText(profile.phone_number)) || 'بك'), 'success', 4000);
+    toast(T.welcome(profile.full_name || (profile.phone_number && phoneForText(profile.phone_number)) || T.welcomeNameless), 'success', 4000);
     const id = profile.id;
     tell('Analytics', () => {
       m.Analytics?.setUser(id);
@@ -169,7 +178,7 @@ export function createAuth(ctx: ModuleContext): Auth {
     const restored = await restoreOffer(profile.deletion_requested_at, {
       now: ctx.now,
       toast,
-      confirm: (paragraphs) => confirmDialog(doc, paragraphs, { yes: 'نعم، استعادة حسابي', no: 'لا' }),
+      confirm: (paragraphs) => confirmDialog(doc, paragraphs, { yes: T.restoreYes, no: T.restoreNo }),
       restore: () => m.Api?.restoreMyAccount() ?? Promise.resolve(false),
     });
     if (restored) return { ...profile, deletion_requested_at: null };
@@ -257,7 +266,7 @@ export function createAuth(ctx: ModuleContext): Auth {
     if (!input) return Promise.resolve(false);
     const { canon, pw } = input;
     return operation(() =>
-      withButton(button, '…جارٍ الدخول', 'دخول 🚀', async () => {
+      withButton(button, T.loginBusy, T.loginButton, async () => {
         try {
           if (refuseIfLocked(canon)) return false;
           if (!(await guardedSignIn(canon, pw, T.wrongLogin))) return false;
@@ -286,7 +295,7 @@ export function createAuth(ctx: ModuleContext): Auth {
     }
     const fullName = name.trim() || null;
     return operation(() =>
-      withButton(button, '…جارٍ الإنشاء', 'إنشاء الحساب 🚀', async () => {
+      withButton(button, T.signupBusy, T.signupButton, async () => {
         try {
           const created = await createAccount(client, canon, pw, fullName);
           if (created.kind === 'refused') {
@@ -310,7 +319,7 @@ export function createAuth(ctx: ModuleContext): Auth {
     const { canon, pw } = input;
     const fullName = name.trim() || null;
     return operation(() =>
-      withButton(button, '…جارٍ التحقق', 'متابعة 🚀', async () => {
+      withButton(button, T.checkBusy, T.checkButton, async () => {
         try {
           const { data: exists, error } = await client.rpc('phone_number_exists', { p_phone: canon });
           if (error) throw error;
@@ -445,9 +454,8 @@ export function createAuth(ctx: ModuleContext): Auth {
   }
 
   function wireControls() {
-    panel = mountAuthPanel(doc, (f) => {
-      void loginOrSignupWithPhone(f.phone.value, f.password.value, f.name.value, f.submit);
-    });
+    const submit = (f: AuthPanelFields) => void loginOrSignupWithPhone(f.phone.value, f.password.value, f.name.value, f.submit);
+    panel = mountAuthPanel(doc, submit, m.I18N?.get());
     doc.getElementById('zm-auth-btn')?.addEventListener('click', () => {
       if (user) toast(T.alreadyIn, 'success');
       else panel?.open();

@@ -1,5 +1,8 @@
 import type { IconName } from '../core/icons.ts';
 
+const SIGNED_IN = 'مسجّل الدخول';
+const SIGNED_OUT = 'تسجيل الدخول';
+
 /**
  * The signed-in look outside the side menu: the check mark on the tab bar's account
  * items and the header account button's icon and title. The icon markup is our own.
@@ -8,7 +11,7 @@ export function showSignedIn(doc: Document, signedIn: boolean, icon: ((name: Ico
   for (const item of doc.querySelectorAll('[data-tab="account"]')) item.classList.toggle('is-in', signedIn);
   const btn = doc.getElementById('zm-auth-btn');
   if (!btn) return;
-  const title = signedIn ? 'مسجّل الدخول' : 'تسجيل الدخول';
+  const title = signedIn ? SIGNED_IN : SIGNED_OUT;
   btn.title = title;
   btn.setAttribute('aria-label', title);
   if (icon) btn.innerHTML = icon(signedIn ? 'user-check' : 'user');

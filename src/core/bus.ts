@@ -1,5 +1,5 @@
 import { logger } from './log.ts';
-import type { LatLng, ThemeName, UserProfile } from './types.ts';
+import type { Lang, LatLng, ThemeName, UserProfile } from './types.ts';
 
 const log = logger('bus');
 
@@ -9,6 +9,7 @@ export interface BusEvents {
   'zm:auth-ready': UserProfile;
   'zm:auth-ui': boolean;
   'zm:theme': ThemeName;
+  'zm:lang': Lang;
   'zm:vendors-updated': unknown[];
   'zm:push-tap': { kind: string; [key: string]: unknown };
 }

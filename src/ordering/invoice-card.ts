@@ -16,6 +16,7 @@ const GAS = '🛢️ سعر الاسطوانة';
 const FEE = '🚚 أجور التوصيل';
 const DISCOUNT = '🎁 خصم الإحالة (مشمول أعلاه)';
 const TOTAL = '💵 الإجمالي نقداً عند الاستلام';
+const KM = 'كم';
 
 /** Invoices print plain numbers: no thousands separator. */
 function money(amount: number, currency: string): string {
@@ -42,7 +43,7 @@ export function createInvoiceCard(ctx: Pick<ModuleContext, 'doc'>): InvoiceCard 
       );
       return card;
     }
-    const feeLabel = invoice.distance_km === null ? FEE : `${FEE} (${invoice.distance_km.toFixed(1)} كم)`;
+    const feeLabel = invoice.distance_km === null ? FEE : `${FEE} (${invoice.distance_km.toFixed(1)} ${KM})`;
     const rows = [line(GAS, money(invoice.gas_price, currency)), line(feeLabel, money(invoice.delivery_fee, currency))];
     if (invoice.discount) rows.push(line(DISCOUNT, `-${money(invoice.discount, currency)}`, 'zm-inv-discount'));
     rows.push(

@@ -25,11 +25,12 @@ function fail(): never {
   throw new DOMException('blocked', 'SecurityError');
 }
 
+/** A context over the test document; its bus is its own, so listeners of earlier tests hear nothing. */
 export function fakeContext(over: Partial<ModuleContext> = {}): ModuleContext {
   return {
     config: createConfig(EMPTY_SETTINGS),
     client: {} as SupabaseClient,
-    bus: createBus(document),
+    bus: createBus(new EventTarget()),
     storage: memoryStorage(),
     now: () => Date.now(),
     m: {},
