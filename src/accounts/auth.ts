@@ -1,40 +1,30 @@
 import type { Session } from '@supabase/supabase-js';
+import { confirmDialog } from '../core/confirm-dialog.ts';
 import type { ModuleContext } from '../core/context.ts';
 import { logger } from '../core/log.ts';
 import { runIsolated } from '../core/module-call.ts';
+import type { ToastType } from '../core/toast.ts';
 import type { UserProfile } from '../core/types.ts';
-import { createAccount, isRefusal, readProfile, sessionKey } from './auth-calls.ts';
+import { readProfile, sessionKey } from './auth-calls.ts';
 import { peersOf } from './auth-peers.ts';
 import { mountAuthPanel, type AuthPanel, type AuthPanelFields } from './auth-panel.ts';
-import { withButton } from '../core/button-progress.ts';
-import { confirmDialog } from '../core/confirm-dialog.ts';
 import { createLoginGuard, type LoginGuard } from './login-guard.ts';
-import { MSG_LEN, check as checkPassword, passwordLength } from './password-policy.ts';
-import { canonicalPhone, phoneForText, phoneLoginEmail } from './phone.ts';
+import { phoneForText } from './phone.ts';
+import { createPhoneSignIn, type PhoneSignIn, type PhoneSignInMethod } from './phone-sign-in.ts';
 import { restoreOffer } from './restore-offer.ts';
 import { showSignedIn } from './signed-in-display.ts';
 
-export type SignInMethod =
-  | 'phone_password_login'
-  | 'phone_password_signup'
-  | 'password_reset_login'
-  | 'google'
-  | 'google_signup_completed'
-  | 'google_signup_skipped';
+export type SignInMethod = PhoneSignInMethod | 'google' | 'google_signup_completed' | 'google_signup_skipped';
 
 /** A profile as Auth holds it; `_temporary` never reaches the backend. */
 export type HeldProfile = UserProfile & { _temporary?: true };
 
-export interface Auth {
+export interface Auth extends PhoneSignIn {
   init(): Promise<void>;
   getUser(): HeldProfile | null;
   isLoggedIn(): boolean;
   logout(): void;
   openPanel(): void;
-  loginWithPhonePassword(phone: string, password: string, button?: HTMLButtonElement | null): Promise<boolean>;
-  signupWithPhone(phone: string, password: string, name: string, button?: HTMLButtonElement | null): Promise<boolean>;
-  loginOrSignupWithPhone(phone: string, password: string, name: string, button?: HTMLButtonElement | null): Promise<boolean>;
-  loginWithNewPassword(phone: string, password: string): Promise<boolean>;
   updateFullName(name: string): Promise<{ ok: boolean; error?: string }>;
   getAuthEmail(): Promise<string | null>;
   verifyPassword(password: string): Promise<boolean>;
@@ -47,28 +37,11 @@ declare module '../core/registry.ts' {
 }
 
 const T = {
-  badPhone: 'رقم الهاتف غير صالح',
-  loginError: 'خطأ أثناء الدخول — حاول مجدداً',
-  signupError: 'تعذّر إنشاء الحساب — حاول مجدداً',
-  locked: (min: number) => `تم إيقاف المحاولات مؤقتاً لحماية حسابك — حاول بعد ${min} دقيقة أو استخدم "نسيت كلمة السر؟"`,
-  lockedNow: 'تم إيقاف المحاولات 15 دقيقة لحماية حسابك',
-  wrongLogin: (left: number) =>
-    `رقم الهاتف أو كلمة السر غير صحيحة (تبقّى ${left} محاولات) — أو لا يوجد حساب بعد؛ جرّب تبويب "حساب جديد"`,
-  wrongCombined: (left: number) =>
-    `رقم الهاتف أو كلمة السر غير صحيحة (تبقّى ${left} محاولات) — إن نسيت كلمة السر اضغط "نسيت كلمة السر؟"`,
-  signupRefusedSuffix: ' — استخدم تبويب "دخول" بالأعلى',
-  autoLoginFailed: 'تعذّر الدخول التلقائي — سجّل الدخول يدوياً بكلمة السر الجديدة',
   offlineProfile: 'تعذّر الاتصال بالخادم — يعمل التطبيق مؤقتاً بدون حفظ بياناتك',
   welcome: (name: string) => `أهلاً ${name} 👋`,
   welcomeNameless: 'بك',
   restoreYes: 'نعم، استعادة حسابي',
   restoreNo: 'لا',
-  loginBusy: '…جارٍ الدخول',
-  loginButton: 'دخول 🚀',
-  signupBusy: '…جارٍ الإنشاء',
-  signupButton: 'إنشاء الحساب 🚀',
-  checkBusy: '…جارٍ التحقق',
-  checkButton: 'متابعة 🚀',
   suspended: 'تم إيقاف هذا الحساب من قبل الإدارة',
   signedOut: 'تم تسجيل الخروج',
   alreadyIn: 'أنت مسجّل الدخول ✅',
@@ -100,8 +73,7 @@ export function createAuth(ctx: ModuleContext): Auth {
   const tell = (label: string, run: () => unknown) =>
     void runIsolated(label, run, (name, err) => log.warn(`${name} failed`, err));
 
-  const toast = (msg: string, type: 'info' | 'success' | 'error' = 'info', ms?: number) =>
-    m.Toast?.show(msg, type, ms);
+  const toast = (msg: string, type: ToastType = 'info', ms?: number) => m.Toast?.show(msg, type, ms);
 
   const setUser = (profile: HeldProfile | null) => {
     user = profile;
@@ -220,152 +192,6 @@ export function createAuth(ctx: ModuleContext): Auth {
     }
   }
 
-  /** Password sign-in then profile read; the completion is started, not awaited (a restore offer may follow). */
-  async function signInAndComplete(email: string, password: string, method: SignInMethod): Promise<boolean> {
-    const error = await signIn(email, password);
-    if (error) throw error;
-    void complete(await readProfile(client), method);
-    return true;
-  }
-
-  function checkedInput(phone: string, password: string): { canon: string; pw: string } | null {
-    const canon = canonicalPhone(phone);
-    if (!canon) {
-      toast(T.badPhone, 'error');
-      return null;
-    }
-    const pw = password.trim();
-    if (passwordLength(pw) < 6) {
-      toast(MSG_LEN, 'error');
-      return null;
-    }
-    return { canon, pw };
-  }
-
-  function refuseIfLocked(canon: string): boolean {
-    const minutes = guard().lockedMinutes(canon);
-    if (minutes > 0) toast(T.locked(minutes), 'error', 8000);
-    return minutes > 0;
-  }
-
-  /** Password sign-in counted by the guard: true signed in, false refused (already told), throws otherwise. */
-  async function guardedSignIn(canon: string, pw: string, wrong: (left: number) => string): Promise<boolean> {
-    const error = await signIn(phoneLoginEmail(canon, config.PHONE_EMAIL_DOMAIN), pw);
-    if (error && !isRefusal(error)) throw error;
-    if (error) {
-      const left = guard().fail(canon);
-      toast(left > 0 ? wrong(left) : T.lockedNow, 'error', 8000);
-      return false;
-    }
-    guard().ok(canon);
-    return true;
-  }
-
-  function loginWithPhonePassword(phone: string, password: string, button?: HTMLButtonElement | null) {
-    const input = checkedInput(phone, password);
-    if (!input) return Promise.resolve(false);
-    const { canon, pw } = input;
-    return operation(() =>
-      withButton(button, T.loginBusy, T.loginButton, async () => {
-        try {
-          if (refuseIfLocked(canon)) return false;
-          if (!(await guardedSignIn(canon, pw, T.wrongLogin))) return false;
-          void complete(await readProfile(client), 'phone_password_login');
-          return true;
-        } catch (err) {
-          log.warn('phone sign-in failed', err);
-          toast(T.loginError, 'error');
-          return false;
-        }
-      }),
-    );
-  }
-
-  function signupWithPhone(phone: string, password: string, name: string, button?: HTMLButtonElement | null) {
-    const canon = canonicalPhone(phone);
-    if (!canon) {
-      toast(T.badPhone, 'error');
-      return Promise.resolve(false);
-    }
-    const pw = password.trim();
-    const weak = checkPassword(pw);
-    if (weak) {
-      toast(weak, 'error', 6000);
-      return Promise.resolve(false);
-    }
-    const fullName = name.trim() || null;
-    return operation(() =>
-      withButton(button, T.signupBusy, T.signupButton, async () => {
-        try {
-          const created = await createAccount(client, canon, pw, fullName);
-          if (created.kind === 'refused') {
-            toast(created.message + T.signupRefusedSuffix, 'error', 7000);
-            return false;
-          }
-          if (created.kind === 'failed') throw new Error('create-phone-account failed');
-          return await signInAndComplete(phoneLoginEmail(canon, config.PHONE_EMAIL_DOMAIN), pw, 'phone_password_signup');
-        } catch (err) {
-          log.warn('phone sign-up failed', err);
-          toast(T.signupError, 'error');
-          return false;
-        }
-      }),
-    );
-  }
-
-  function loginOrSignupWithPhone(phone: string, password: string, name: string, button?: HTMLButtonElement | null) {
-    const input = checkedInput(phone, password);
-    if (!input) return Promise.resolve(false);
-    const { canon, pw } = input;
-    const fullName = name.trim() || null;
-    return operation(() =>
-      withButton(button, T.checkBusy, T.checkButton, async () => {
-        try {
-          const { data: exists, error } = await client.rpc('phone_number_exists', { p_phone: canon });
-          if (error) throw error;
-          if (exists === true) {
-            if (refuseIfLocked(canon)) return false;
-            if (!(await guardedSignIn(canon, pw, T.wrongCombined))) return false;
-            void complete(await readProfile(client), 'phone_password_login');
-            return true;
-          }
-          const weak = checkPassword(pw);
-          if (weak) {
-            toast(weak, 'error', 6000);
-            return false;
-          }
-          const created = await createAccount(client, canon, pw, fullName);
-          if (created.kind === 'refused') {
-            toast(created.message, 'error', 6000);
-            return false;
-          }
-          if (created.kind === 'failed') throw new Error('create-phone-account failed');
-          return await signInAndComplete(phoneLoginEmail(canon, config.PHONE_EMAIL_DOMAIN), pw, 'phone_password_signup');
-        } catch (err) {
-          log.warn('phone sign-in or sign-up failed', err);
-          toast(T.loginError, 'error');
-          return false;
-        }
-      }),
-    );
-  }
-
-  function loginWithNewPassword(phone: string, password: string) {
-    return operation(async () => {
-      const canon = canonicalPhone(phone);
-      const error = canon
-        ? await signIn(phoneLoginEmail(canon, config.PHONE_EMAIL_DOMAIN), password.trim()).catch((e: unknown) => e)
-        : true;
-      if (error) {
-        toast(T.autoLoginFailed, 'error', 7000);
-        return false;
-      }
-      const profile = await readProfile(client).catch(() => null);
-      void complete(profile, 'password_reset_login');
-      return true;
-    });
-  }
-
   function logout() {
     const leaving = currentSessionKey;
     const signInsBefore = ownSignIns;
@@ -453,8 +279,18 @@ export function createAuth(ctx: ModuleContext): Auth {
     if (handToSidebar(profile)) startFor(profile);
   }
 
+  const phone = createPhoneSignIn({
+    ctx,
+    guard,
+    toast,
+    signIn,
+    complete: (profile, method) => void complete(profile, method),
+    operation,
+  });
+
   function wireControls() {
-    const submit = (f: AuthPanelFields) => void loginOrSignupWithPhone(f.phone.value, f.password.value, f.name.value, f.submit);
+    const submit = (f: AuthPanelFields) =>
+      void phone.loginOrSignupWithPhone(f.phone.value, f.password.value, f.name.value, f.submit);
     panel = mountAuthPanel(doc, submit, m.I18N?.get());
     doc.getElementById('zm-auth-btn')?.addEventListener('click', () => {
       if (user) toast(T.alreadyIn, 'success');
@@ -498,10 +334,7 @@ export function createAuth(ctx: ModuleContext): Auth {
     isLoggedIn: () => !!user,
     logout,
     openPanel: () => panel?.open(),
-    loginWithPhonePassword,
-    signupWithPhone,
-    loginOrSignupWithPhone,
-    loginWithNewPassword,
+    ...phone,
     async updateFullName(name) {
       if (!user) return { ok: false, error: T.signInFirst };
       const fullName = name.trim();
