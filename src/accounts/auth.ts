@@ -3,6 +3,7 @@ import { confirmDialog } from '../core/confirm-dialog.ts';
 import type { ModuleContext } from '../core/context.ts';
 import { logger } from '../core/log.ts';
 import { runIsolated } from '../core/module-call.ts';
+import { SHELL_IDS } from '../core/shell-ids.ts';
 import type { ToastType } from '../core/toast.ts';
 import type { UserProfile } from '../core/types.ts';
 import { readProfile, sessionKey } from './auth-calls.ts';
@@ -292,7 +293,7 @@ export function createAuth(ctx: ModuleContext): Auth {
     const submit = (f: AuthPanelFields) =>
       void phone.loginOrSignupWithPhone(f.phone.value, f.password.value, f.name.value, f.submit);
     panel = mountAuthPanel(doc, submit, m.I18N?.get());
-    doc.getElementById('zm-auth-btn')?.addEventListener('click', () => {
+    doc.getElementById(SHELL_IDS.accountButton)?.addEventListener('click', () => {
       if (user) toast(T.alreadyIn, 'success');
       else panel?.open();
     });

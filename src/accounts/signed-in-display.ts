@@ -1,4 +1,5 @@
 import type { IconName } from '../core/icons.ts';
+import { SHELL_IDS } from '../core/shell-ids.ts';
 
 const SIGNED_IN = 'مسجّل الدخول';
 const SIGNED_OUT = 'تسجيل الدخول';
@@ -9,7 +10,7 @@ const SIGNED_OUT = 'تسجيل الدخول';
  */
 export function showSignedIn(doc: Document, signedIn: boolean, icon: ((name: IconName) => string) | undefined): void {
   for (const item of doc.querySelectorAll('[data-tab="account"]')) item.classList.toggle('is-in', signedIn);
-  const btn = doc.getElementById('zm-auth-btn');
+  const btn = doc.getElementById(SHELL_IDS.accountButton);
   if (!btn) return;
   const title = signedIn ? SIGNED_IN : SIGNED_OUT;
   btn.title = title;

@@ -40,4 +40,26 @@ describe('position request', () => {
     expect(canLocate(browser())).toBe(false);
     expect(canLocate({ ...browser(), ZmNative: { getCurrentPosition: vi.fn() } })).toBe(true);
   });
+
+  it.each([
+    ['a browser-like fix keeps its accuracy', { coords: { latitude: 33.5, longitude: 36.3, accuracy: 12 } }, { coords: { latitude: 33.5, longitude: 36.3, accuracy: 12 } }],
+    ['numbers as text are no position', { latitude: '33.5', longitude: '36.3' }, null],
+    ['a non-finite latitude is no position', { latitude: Number.NaN, longitude: 36.3 }, null],
+  ])('bridge answer: %s', async (_label, answer, fix) => {
+    const onFix = vi.fn();
+    const onError = vi.fn();
+    _zmGetPosition(onFix, onError, OPTS, { ...browser(), ZmNative: { getCurrentPosition: async () => answer } });
+    await vi.waitFor(() => expect(onFix.mock.calls.length + onError.mock.calls.length).toBe(1));
+    if (fix) expect(onFix).toHaveBeenCalledWith(fix);
+    else expect(onError.mock.calls[0]?.[0].code).toBe(2);
+  });
+
+  it('passes on the browser\'s refusal code, and fails with code 2 when nothing can locate', () => {
+    const onError = vi.fn();
+    const getCurrentPosition = (_ok: unknown, fail: (e: unknown) => void) => fail({ code: 1, message: 'User denied Geolocation' });
+    _zmGetPosition(vi.fn(), onError, OPTS, browser({ geolocation: { getCurrentPosition } as unknown as Geolocation }));
+    expect(onError).toHaveBeenLastCalledWith({ code: 1, message: 'User denied Geolocation' });
+    _zmGetPosition(vi.fn(), onError, OPTS, browser());
+    expect(onError.mock.calls.at(-1)?.[0].code).toBe(2);
+  });
 });
