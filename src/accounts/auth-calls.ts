@@ -1,6 +1,6 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import type { UserProfile } from '../core/types.ts';
 import { logger } from '../core/log.ts';
+import type { UserProfile } from '../core/types.ts';
 
 /* The backend calls behind the sign-in operations. */
 

@@ -1,5 +1,5 @@
-import type { DeviceError } from '../core/position.ts';
 import { logger } from '../core/log.ts';
+import type { DeviceError } from '../core/position.ts';
 
 /**
  * Calls into the Android wrapper. The wrapper's bridge file runs after the

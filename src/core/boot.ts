@@ -4,12 +4,12 @@ import { createApp, type App } from './app.ts';
 import { createBus } from './bus.ts';
 import { createConfig } from './config.ts';
 import type { ModuleContext } from './context.ts';
+import { logger } from './log.ts';
 import { logFailure, runIsolated } from './module-call.ts';
 import type { BootPlan, CreationStep, SetupStep } from './plan.ts';
 import type { Modules } from './registry.ts';
 import { readSettings } from './settings.ts';
 import { createStorage } from './storage.ts';
-import { logger } from './log.ts';
 
 const log = logger('start-up');
 

@@ -1,5 +1,5 @@
-import type { Modules } from './registry.ts';
 import { logger } from './log.ts';
+import type { Modules } from './registry.ts';
 
 const log = logger('start-up');
 
