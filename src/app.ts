@@ -1,4 +1,55 @@
-// Application file: builds Config, the one backend client and every module, then starts App.
+/**
+ * The application file: the one place that knows every module. It lists them in
+ * their creation order, with the page-wide set-up steps and the order entry check,
+ * and hands that plan to `boot` (Config, the one backend client, the modules, then
+ * App's two phases). A module that is not built yet has no line; add one at its
+ * place in the order when it is.
+ */
+import { createAuth } from './accounts/auth.ts';
+import { createLoginGuard } from './accounts/login-guard.ts';
+import { createPasswordPolicy } from './accounts/password-policy.ts';
+import { createApi } from './backend/api.ts';
 import { boot } from './core/boot.ts';
+import type { ModuleContext } from './core/context.ts';
+import { createI18N } from './core/i18n.ts';
+import { ZM_IC } from './core/icons.ts';
+import { createInfoPanel } from './core/info-panel.ts';
+import { createNetStatus } from './core/net-status.ts';
+import { creationStep as make, type CreationStep, type SetupStep } from './core/plan.ts';
+import { createTheme } from './core/theme.ts';
+import { createToast } from './core/toast.ts';
+import { createUI } from './core/ui.ts';
+import { startHomePriceLine } from './ordering/home-price-line.ts';
+import { createInvoiceCard } from './ordering/invoice-card.ts';
+import { createPricing } from './ordering/pricing.ts';
 
-boot(window, document);
+const CREATION_STEPS: readonly CreationStep[] = [
+  make('PasswordPolicy', createPasswordPolicy),
+  make('ZM_IC', () => ZM_IC),
+  make('LoginGuard', createLoginGuard),
+  make('NetStatus', createNetStatus),
+  make('invoiceCard', createInvoiceCard),
+  make('Pricing', createPricing),
+  make('Theme', createTheme),
+  make('I18N', createI18N),
+  make('Toast', createToast),
+  make('InfoPanel', createInfoPanel),
+  make('Auth', createAuth),
+  make('Api', createApi),
+  make('UI', createUI),
+];
+
+/**
+ * Page-wide set-up steps, in their order: card drag, panel drag-to-close, promo
+ * banner, tab bar, header height, card height, Reorder, HiddenMapHome, the
+ * update check, HomePriceLine (after the price load), the recentre guard,
+ * LayoutEditor. Each step is isolated; add a line when its module exists.
+ */
+const SETUP_STEPS: readonly SetupStep[] = [
+  { label: 'HomePriceLine', run: startHomePriceLine },
+];
+
+/** The order entry check the main order button runs; none until the ordering module provides it. */
+const ORDER_ENTRY: ((ctx: ModuleContext) => void) | undefined = undefined;
+
+boot(window, document, { creation: CREATION_STEPS, setup: SETUP_STEPS, orderEntry: ORDER_ENTRY });

@@ -1,4 +1,5 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { logger } from '../core/log.ts';
 import type { UserProfile } from '../core/types.ts';
 
 /* The backend calls behind the sign-in operations. */
@@ -7,6 +8,8 @@ import type { UserProfile } from '../core/types.ts';
 export type Creation = { kind: 'created' } | { kind: 'refused'; message: string } | { kind: 'failed' };
 
 class ProfileReadError extends Error {}
+
+const log = logger('Auth');
 
 /** The auth session's own id (stable across token refreshes), else its user id. */
 export function sessionKey(session: Session | null | undefined): string | null {
@@ -54,7 +57,7 @@ export async function createAccount(client: SupabaseClient, phone: string, passw
     if (typeof refusal === 'string' && refusal) return { kind: 'refused', message: refusal };
     return error ? { kind: 'failed' } : { kind: 'created' };
   } catch (err) {
-    console.warn('[Auth] create-phone-account failed', err);
+    log.warn('create-phone-account failed', err);
     return { kind: 'failed' };
   }
 }

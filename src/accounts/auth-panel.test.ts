@@ -1,5 +1,22 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sheetBehaviour, type OpenedSheet } from '../../tests/helpers/sheet-cases.ts';
+import { fakeContext, memoryStorage } from '../../tests/helpers/test-support.ts';
+import { createI18N } from '../core/i18n.ts';
 import { mountAuthPanel } from './auth-panel.ts';
+
+function openSignInPanel(): OpenedSheet {
+  document.body.innerHTML = '<button id="zm-auth-btn"></button>';
+  const opener = document.getElementById('zm-auth-btn')!;
+  opener.focus();
+  mountAuthPanel(document, vi.fn()).open();
+  const root = document.getElementById('zm-auth-panel')!;
+  return {
+    opener, dialog: root, backdrop: root,
+    first: document.getElementById('zm-phone-input')!,
+    last: document.getElementById('zm-auth-close')!,
+    isOpen: () => root.classList.contains('open'),
+  };
+}
 
 describe('sign-in panel', () => {
   afterEach(() => vi.useRealTimers());
@@ -55,4 +72,29 @@ describe('sign-in panel', () => {
     vi.advanceTimersByTime(150);
     expect(document.activeElement).toBe(opener);
   });
+});
+
+describe('sign-in panel languages', () => {
+  it('is built in the language in force and switches with the page', () => {
+    document.body.innerHTML = '<button id="sb-lang-toggle"></button>';
+    const i18n = createI18N(fakeContext({ storage: memoryStorage({ 'zm-lang': 'en' }) }));
+    i18n.init();
+    mountAuthPanel(document, vi.fn(), i18n.get());
+    const divider = () => document.querySelector('.zm-auth-divider')!.textContent;
+    const password = () => (document.getElementById('zm-password-input') as HTMLInputElement).placeholder;
+    expect([divider(), password()]).toEqual(['Or with phone number', 'Password']);
+    // Texts without an English form stay Arabic, in their own direction.
+    const title = document.getElementById('zm-auth-title')!;
+    expect([title.textContent, title.dir]).toEqual(['أهلاً بك في زيلمورا', 'auto']);
+
+    document.getElementById('sb-lang-toggle')!.click();
+    expect([divider(), password()]).toEqual(['أو برقم الهاتف', 'كلمة السر']);
+  });
+});
+
+describe('sign-in panel as a sheet', () => {
+  // The delayed focus of the phone field would land in a later case.
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  sheetBehaviour(openSignInPanel);
 });

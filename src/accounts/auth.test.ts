@@ -1,10 +1,8 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBus } from '../core/bus.ts';
+import { fakeClient, type Call } from '../../tests/helpers/fake-client.ts';
+import { fakeContext, memoryStorage } from '../../tests/helpers/test-support.ts';
 import { createConfig, type Settings } from '../core/config.ts';
-import type { ModuleContext } from '../core/context.ts';
 import type { Modules } from '../core/registry.ts';
-import type { Storage } from '../core/storage.ts';
 import type { UserProfile } from '../core/types.ts';
 import { createAuth } from './auth.ts';
 import type { AuthPeers } from './auth-peers.ts';
@@ -16,8 +14,6 @@ const PHONE = '+963938250983';
 const EMAIL = `963938250983@${DOMAIN}`;
 const DAY = 86_400_000;
 
-type Listener = (event: string, session: unknown) => void;
-
 function profileOf(id: string, extra: Partial<UserProfile> = {}): UserProfile {
   return {
     id, full_name: 'سامر', phone_number: PHONE, email: null, role: 'client',
@@ -25,89 +21,43 @@ function profileOf(id: string, extra: Partial<UserProfile> = {}): UserProfile {
   };
 }
 
-function sessionFor(id: string, google = false) {
-  const claims = btoa(JSON.stringify({ sub: id, session_id: crypto.randomUUID() })).replace(/=+$/, '');
-  return {
-    access_token: `h.${claims}.s`,
-    refresh_token: 'r',
-    user: { id, app_metadata: {}, identities: google ? [{ provider: 'google', identity_data: {} }] : [] },
-  };
-}
-
-/** A stand-in for the backend client: accounts by login e-mail, profiles by id. */
+/** The fake client with profiles by id and the account-creation function behind it. */
 function fakeBackend() {
-  const accounts = new Map<string, { id: string; password: string; google?: boolean }>();
+  const fake = fakeClient();
   const profiles = new Map<string, UserProfile>();
-  const listeners: Listener[] = [];
-  let session: ReturnType<typeof sessionFor> | null = null;
   // When set, each profile read waits for its own release, so a test picks the order answers arrive in.
   let heldReads: (() => void)[] | null = null;
   let created = 0;
-  const notify = (event: string) => listeners.forEach((cb) => cb(event, session));
+  const idOf = (call: Call) => String(call.filters.find(([column]) => column === 'id')?.[2]);
 
-  const auth = {
-    getSession: vi.fn(async () => ({ data: { session }, error: null })),
-    getUser: vi.fn(async () => ({ data: { user: session ? { ...session.user, email: EMAIL } : null }, error: null })),
-    signInWithPassword: vi.fn(async ({ email, password }: { email: string; password: string }) => {
-      const acct = accounts.get(email);
-      if (!acct || acct.password !== password) {
-        return { data: { session: null, user: null }, error: { status: 400, message: 'Invalid login credentials' } };
-      }
-      session = sessionFor(acct.id, acct.google);
-      notify('SIGNED_IN'); // the real client notifies before the call returns
-      return { data: { session, user: session.user }, error: null };
-    }),
-    signOut: vi.fn(async () => {
-      session = null;
-      notify('SIGNED_OUT');
-      return { error: null };
-    }),
-    onAuthStateChange: vi.fn((cb: Listener) => {
-      listeners.push(cb);
-      return { data: { subscription: { unsubscribe() {} } } };
-    }),
-  };
-  const from = vi.fn(() => ({
-    select: () => ({
-      eq: (_col: string, id: string) => ({
-        maybeSingle: async () => {
-          if (heldReads) await new Promise<void>((r) => heldReads!.push(r));
-          return { data: profiles.get(id) ?? null, error: null };
-        },
-      }),
-    }),
-    update: (vals: Partial<UserProfile>) => ({
-      eq: (_col: string, id: string) => ({
-        select: async () => {
-          const row = profiles.get(id);
-          if (row) profiles.set(id, { ...row, ...vals });
-          return { data: row ? [profiles.get(id)] : [], error: null };
-        },
-      }),
-    }),
-  }));
-  const rpc = vi.fn(async (_name: string, args: { p_phone: string }) => ({
-    data: [...profiles.values()].some((p) => p.phone_number === args.p_phone),
-    error: null,
-  }));
-  const invoke = vi.fn(async (_name: string, opts: { body: { phone: string; password: string; full_name: string | null } }) => {
-    const { phone, password, full_name } = opts.body;
-    const email = `${phone.slice(1)}@${DOMAIN}`;
-    if (accounts.has(email)) return { data: { error: 'هذا الرقم مسجّل مسبقاً' }, error: null };
-    const id = `u${++created}`;
-    accounts.set(email, { id, password });
-    profiles.set(id, profileOf(id, { full_name }));
-    return { data: { ok: true }, error: null };
+  fake.answer('from:profiles.select', async (call) => {
+    if (heldReads) await new Promise<void>((r) => heldReads!.push(r));
+    return { data: profiles.get(idOf(call)) ?? null };
   });
-  const client = { auth, from, rpc, functions: { invoke } } as unknown as SupabaseClient;
+  fake.answer('from:profiles.update', (call) => {
+    const row = profiles.get(idOf(call));
+    if (row) profiles.set(row.id, { ...row, ...(call.values as Partial<UserProfile>) });
+    return { data: row ? [profiles.get(row.id)] : [] };
+  });
+  fake.answer('rpc:phone_number_exists', (call) => ({
+    data: [...profiles.values()].some((p) => p.phone_number === (call.args as { p_phone: string }).p_phone),
+  }));
+  fake.answer('fn:create-phone-account', (call) => {
+    const { phone, password, full_name } = call.args as { phone: string; password: string; full_name: string | null };
+    const email = `${phone.slice(1)}@${DOMAIN}`;
+    if (fake.accounts.has(email)) return { data: { error: 'هذا الرقم مسجّل مسبقاً' } };
+    const id = `u${++created}`;
+    fake.accounts.set(email, { id, password });
+    profiles.set(id, profileOf(id, { full_name }));
+    return { data: { ok: true } };
+  });
+
   return {
-    client, auth, rpc, invoke, accounts, profiles,
+    client: fake.client, auth: fake.auth, rpc: fake.rpc, invoke: fake.invoke, accounts: fake.accounts, profiles,
+    restoreSession: fake.restoreSession,
     addAccount(id: string, password: string, extra: Partial<UserProfile> = {}, google = false) {
-      accounts.set(EMAIL, { id, password, google });
+      fake.accounts.set(EMAIL, { id, password, google });
       profiles.set(id, profileOf(id, extra));
-    },
-    restoreSession(id: string) {
-      session = sessionFor(id);
     },
     holdProfileReads() {
       heldReads = [];
@@ -124,12 +74,7 @@ function fakeBackend() {
 function setup(now = () => Date.now()) {
   document.body.innerHTML = '<button id="zm-auth-btn"></button><button id="sb-logout-btn"></button><div id="zm-toast"></div>';
   const backend = fakeBackend();
-  const store = new Map<string, string>();
-  const storage: Storage = {
-    get: (k) => store.get(k) ?? null,
-    set: (k, v) => void store.set(k, v),
-    remove: (k) => void store.delete(k),
-  };
+  const storage = memoryStorage();
   const show = vi.fn();
   const track = vi.fn();
   const peers = {
@@ -143,23 +88,20 @@ function setup(now = () => Date.now()) {
     Push: { enable: vi.fn(), disable: vi.fn((): unknown => undefined) },
     Api: { restoreMyAccount: vi.fn(async () => true) },
   } satisfies Partial<AuthPeers> & Pick<Modules, 'Toast' | 'Analytics' | 'LoginGuard'>;
-  const bus = createBus(document);
-  const events: [string, unknown][] = [];
-  bus.listen('zm:auth-ui', (v) => events.push(['zm:auth-ui', v]));
-  bus.listen('zm:auth-ready', (v) => events.push(['zm:auth-ready', v]));
-  const ctx: ModuleContext = {
+  const ctx = fakeContext({
     config: createConfig({ PHONE_EMAIL_DOMAIN: DOMAIN } as Settings),
     client: backend.client,
-    bus,
     storage,
     now,
     m: peers as unknown as Modules,
-    doc: document,
-  };
+  });
+  const events: [string, unknown][] = [];
+  ctx.bus.listen('zm:auth-ui', (v) => events.push(['zm:auth-ui', v]));
+  ctx.bus.listen('zm:auth-ready', (v) => events.push(['zm:auth-ready', v]));
   const auth = createAuth(ctx);
   const toasts = () => show.mock.calls.map((c) => c[0] as string);
   const tracked = () => track.mock.calls.map((c) => c as unknown[]);
-  return { auth, backend, store, peers, events, toasts, tracked, show };
+  return { auth, backend, store: storage.data, peers, events, toasts, tracked, show };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 10));

@@ -1,58 +1,48 @@
 import type { Session } from '@supabase/supabase-js';
+import { confirmDialog } from '../core/confirm-dialog.ts';
 import type { ModuleContext } from '../core/context.ts';
+import { logger } from '../core/log.ts';
 import { runIsolated } from '../core/module-call.ts';
+import { SHELL_IDS } from '../core/shell-ids.ts';
+import type { ToastType } from '../core/toast.ts';
 import type { UserProfile } from '../core/types.ts';
-import { createAccount, isRefusal, readProfile, sessionKey } from './auth-calls.ts';
+import { readProfile, sessionKey } from './auth-calls.ts';
 import { peersOf } from './auth-peers.ts';
-import { mountAuthPanel, type AuthPanel } from './auth-panel.ts';
-import { withButton } from './button-progress.ts';
-import { confirmDialog } from './confirm-dialog.ts';
+import { mountAuthPanel, type AuthPanel, type AuthPanelFields } from './auth-panel.ts';
 import { createLoginGuard, type LoginGuard } from './login-guard.ts';
-import { MSG_LEN, check as checkPassword, passwordLength } from './password-policy.ts';
-import { canonicalPhone, phoneForText, phoneLoginEmail } from './phone.ts';
+import { phoneForText } from './phone.ts';
+import { createPhoneSignIn, type PhoneSignIn, type PhoneSignInMethod } from './phone-sign-in.ts';
 import { restoreOffer } from './restore-offer.ts';
 import { showSignedIn } from './signed-in-display.ts';
 
-export type SignInMethod =
-  | 'phone_password_login'
-  | 'phone_password_signup'
-  | 'password_reset_login'
-  | 'google'
-  | 'google_signup_completed'
-  | 'google_signup_skipped';
+export type SignInMethod = PhoneSignInMethod | 'google' | 'google_signup_completed' | 'google_signup_skipped';
 
 /** A profile as Auth holds it; `_temporary` never reaches the backend. */
 export type HeldProfile = UserProfile & { _temporary?: true };
 
-export interface Auth {
+export interface Auth extends PhoneSignIn {
   init(): Promise<void>;
   getUser(): HeldProfile | null;
   isLoggedIn(): boolean;
   logout(): void;
   openPanel(): void;
-  loginWithPhonePassword(phone: string, password: string, button?: HTMLButtonElement | null): Promise<boolean>;
-  signupWithPhone(phone: string, password: string, name: string, button?: HTMLButtonElement | null): Promise<boolean>;
-  loginOrSignupWithPhone(phone: string, password: string, name: string, button?: HTMLButtonElement | null): Promise<boolean>;
-  loginWithNewPassword(phone: string, password: string): Promise<boolean>;
   updateFullName(name: string): Promise<{ ok: boolean; error?: string }>;
   getAuthEmail(): Promise<string | null>;
   verifyPassword(password: string): Promise<boolean>;
 }
 
+declare module '../core/registry.ts' {
+  interface Modules {
+    Auth?: Auth;
+  }
+}
+
 const T = {
-  badPhone: 'رقم الهاتف غير صالح',
-  loginError: 'خطأ أثناء الدخول — حاول مجدداً',
-  signupError: 'تعذّر إنشاء الحساب — حاول مجدداً',
-  locked: (min: number) => `تم إيقاف المحاولات مؤقتاً لحماية حسابك — حاول بعد ${min} دقيقة أو استخدم "نسيت كلمة السر؟"`,
-  lockedNow: 'تم إيقاف المحاولات 15 دقيقة لحماية حسابك',
-  wrongLogin: (left: number) =>
-    `رقم الهاتف أو كلمة السر غير صحيحة (تبقّى ${left} محاولات) — أو لا يوجد حساب بعد؛ جرّب تبويب "حساب جديد"`,
-  wrongCombined: (left: number) =>
-    `رقم الهاتف أو كلمة السر غير صحيحة (تبقّى ${left} محاولات) — إن نسيت كلمة السر اضغط "نسيت كلمة السر؟"`,
-  signupRefusedSuffix: ' — استخدم تبويب "دخول" بالأعلى',
-  autoLoginFailed: 'تعذّر الدخول التلقائي — سجّل الدخول يدوياً بكلمة السر الجديدة',
   offlineProfile: 'تعذّر الاتصال بالخادم — يعمل التطبيق مؤقتاً بدون حفظ بياناتك',
   welcome: (name: string) => `أهلاً ${name} 👋`,
+  welcomeNameless: 'بك',
+  restoreYes: 'نعم، استعادة حسابي',
+  restoreNo: 'لا',
   suspended: 'تم إيقاف هذا الحساب من قبل الإدارة',
   signedOut: 'تم تسجيل الخروج',
   alreadyIn: 'أنت مسجّل الدخول ✅',
@@ -62,6 +52,8 @@ const T = {
 } as const;
 
 const SIGN_OUT_BOUND_MS = 2500;
+
+const log = logger('Auth');
 
 export function createAuth(ctx: ModuleContext): Auth {
   const m = peersOf(ctx.m);
@@ -80,10 +72,9 @@ export function createAuth(ctx: ModuleContext): Auth {
 
   // Other modules' failures stay theirs: logged, and the sign-in goes on.
   const tell = (label: string, run: () => unknown) =>
-    void runIsolated(label, run, (name, err) => console.warn(`[Auth] ${name} failed`, err));
+    void runIsolated(label, run, (name, err) => log.warn(`${name} failed`, err));
 
-  const toast = (msg: string, type: 'info' | 'success' | 'error' = 'info', ms?: number) =>
-    m.Toast?.show(msg, type, ms);
+  const toast = (msg: string, type: ToastType = 'info', ms?: number) => m.Toast?.show(msg, type, ms);
 
   const setUser = (profile: HeldProfile | null) => {
     user = profile;
@@ -109,7 +100,7 @@ export function createAuth(ctx: ModuleContext): Auth {
     try {
       await client.auth.signOut({ scope: 'local' });
     } catch (err) {
-      console.warn('[Auth] local sign-out failed', err);
+      log.warn('local sign-out failed', err);
     }
   }
 
@@ -144,7 +135,7 @@ export function createAuth(ctx: ModuleContext): Auth {
     setUser(profile);
     display(true);
     panel?.close();
-    toast(T.welcome(profile.full_name || (profile.phone_number && phoneForText(profile.phone_number)) || 'بك'), 'success', 4000);
+    toast(T.welcome(profile.full_name || (profile.phone_number && phoneForText(profile.phone_number)) || T.welcomeNameless), 'success', 4000);
     const id = profile.id;
     tell('Analytics', () => {
       m.Analytics?.setUser(id);
@@ -160,7 +151,7 @@ export function createAuth(ctx: ModuleContext): Auth {
     const restored = await restoreOffer(profile.deletion_requested_at, {
       now: ctx.now,
       toast,
-      confirm: (paragraphs) => confirmDialog(doc, paragraphs, { yes: 'نعم، استعادة حسابي', no: 'لا' }),
+      confirm: (paragraphs) => confirmDialog(doc, paragraphs, { yes: T.restoreYes, no: T.restoreNo }),
       restore: () => m.Api?.restoreMyAccount() ?? Promise.resolve(false),
     });
     if (restored) return { ...profile, deletion_requested_at: null };
@@ -183,7 +174,7 @@ export function createAuth(ctx: ModuleContext): Auth {
       }
       finish(next, method);
     } catch (err) {
-      console.error('[Auth] completing the sign-in failed', err);
+      log.error('completing the sign-in failed', err);
     } finally {
       inFlight--;
     }
@@ -202,152 +193,6 @@ export function createAuth(ctx: ModuleContext): Auth {
     }
   }
 
-  /** Password sign-in then profile read; the completion is started, not awaited (a restore offer may follow). */
-  async function signInAndComplete(email: string, password: string, method: SignInMethod): Promise<boolean> {
-    const error = await signIn(email, password);
-    if (error) throw error;
-    void complete(await readProfile(client), method);
-    return true;
-  }
-
-  function checkedInput(phone: string, password: string): { canon: string; pw: string } | null {
-    const canon = canonicalPhone(phone);
-    if (!canon) {
-      toast(T.badPhone, 'error');
-      return null;
-    }
-    const pw = password.trim();
-    if (passwordLength(pw) < 6) {
-      toast(MSG_LEN, 'error');
-      return null;
-    }
-    return { canon, pw };
-  }
-
-  function refuseIfLocked(canon: string): boolean {
-    const minutes = guard().lockedMinutes(canon);
-    if (minutes > 0) toast(T.locked(minutes), 'error', 8000);
-    return minutes > 0;
-  }
-
-  /** Password sign-in counted by the guard: true signed in, false refused (already told), throws otherwise. */
-  async function guardedSignIn(canon: string, pw: string, wrong: (left: number) => string): Promise<boolean> {
-    const error = await signIn(phoneLoginEmail(canon, config.PHONE_EMAIL_DOMAIN), pw);
-    if (error && !isRefusal(error)) throw error;
-    if (error) {
-      const left = guard().fail(canon);
-      toast(left > 0 ? wrong(left) : T.lockedNow, 'error', 8000);
-      return false;
-    }
-    guard().ok(canon);
-    return true;
-  }
-
-  function loginWithPhonePassword(phone: string, password: string, button?: HTMLButtonElement | null) {
-    const input = checkedInput(phone, password);
-    if (!input) return Promise.resolve(false);
-    const { canon, pw } = input;
-    return operation(() =>
-      withButton(button, '…جارٍ الدخول', 'دخول 🚀', async () => {
-        try {
-          if (refuseIfLocked(canon)) return false;
-          if (!(await guardedSignIn(canon, pw, T.wrongLogin))) return false;
-          void complete(await readProfile(client), 'phone_password_login');
-          return true;
-        } catch (err) {
-          console.warn('[Auth] phone sign-in failed', err);
-          toast(T.loginError, 'error');
-          return false;
-        }
-      }),
-    );
-  }
-
-  function signupWithPhone(phone: string, password: string, name: string, button?: HTMLButtonElement | null) {
-    const canon = canonicalPhone(phone);
-    if (!canon) {
-      toast(T.badPhone, 'error');
-      return Promise.resolve(false);
-    }
-    const pw = password.trim();
-    const weak = checkPassword(pw);
-    if (weak) {
-      toast(weak, 'error', 6000);
-      return Promise.resolve(false);
-    }
-    const fullName = name.trim() || null;
-    return operation(() =>
-      withButton(button, '…جارٍ الإنشاء', 'إنشاء الحساب 🚀', async () => {
-        try {
-          const created = await createAccount(client, canon, pw, fullName);
-          if (created.kind === 'refused') {
-            toast(created.message + T.signupRefusedSuffix, 'error', 7000);
-            return false;
-          }
-          if (created.kind === 'failed') throw new Error('create-phone-account failed');
-          return await signInAndComplete(phoneLoginEmail(canon, config.PHONE_EMAIL_DOMAIN), pw, 'phone_password_signup');
-        } catch (err) {
-          console.warn('[Auth] phone sign-up failed', err);
-          toast(T.signupError, 'error');
-          return false;
-        }
-      }),
-    );
-  }
-
-  function loginOrSignupWithPhone(phone: string, password: string, name: string, button?: HTMLButtonElement | null) {
-    const input = checkedInput(phone, password);
-    if (!input) return Promise.resolve(false);
-    const { canon, pw } = input;
-    const fullName = name.trim() || null;
-    return operation(() =>
-      withButton(button, '…جارٍ التحقق', 'متابعة 🚀', async () => {
-        try {
-          const { data: exists, error } = await client.rpc('phone_number_exists', { p_phone: canon });
-          if (error) throw error;
-          if (exists === true) {
-            if (refuseIfLocked(canon)) return false;
-            if (!(await guardedSignIn(canon, pw, T.wrongCombined))) return false;
-            void complete(await readProfile(client), 'phone_password_login');
-            return true;
-          }
-          const weak = checkPassword(pw);
-          if (weak) {
-            toast(weak, 'error', 6000);
-            return false;
-          }
-          const created = await createAccount(client, canon, pw, fullName);
-          if (created.kind === 'refused') {
-            toast(created.message, 'error', 6000);
-            return false;
-          }
-          if (created.kind === 'failed') throw new Error('create-phone-account failed');
-          return await signInAndComplete(phoneLoginEmail(canon, config.PHONE_EMAIL_DOMAIN), pw, 'phone_password_signup');
-        } catch (err) {
-          console.warn('[Auth] phone sign-in or sign-up failed', err);
-          toast(T.loginError, 'error');
-          return false;
-        }
-      }),
-    );
-  }
-
-  function loginWithNewPassword(phone: string, password: string) {
-    return operation(async () => {
-      const canon = canonicalPhone(phone);
-      const error = canon
-        ? await signIn(phoneLoginEmail(canon, config.PHONE_EMAIL_DOMAIN), password.trim()).catch((e: unknown) => e)
-        : true;
-      if (error) {
-        toast(T.autoLoginFailed, 'error', 7000);
-        return false;
-      }
-      const profile = await readProfile(client).catch(() => null);
-      void complete(profile, 'password_reset_login');
-      return true;
-    });
-  }
-
   function logout() {
     const leaving = currentSessionKey;
     const signInsBefore = ownSignIns;
@@ -358,10 +203,10 @@ export function createAuth(ctx: ModuleContext): Auth {
     let unregistered: Promise<unknown>;
     try {
       unregistered = Promise.resolve(m.Push?.disable()).catch((err: unknown) => {
-        console.warn('[Auth] push unregistration failed', err);
+        log.warn('push unregistration failed', err);
       });
     } catch (err) {
-      console.warn('[Auth] push unregistration failed', err);
+      log.warn('push unregistration failed', err);
       unregistered = Promise.resolve();
     }
     void Promise.race([unregistered, new Promise((r) => setTimeout(r, SIGN_OUT_BOUND_MS))]).then(async () => {
@@ -395,7 +240,7 @@ export function createAuth(ctx: ModuleContext): Auth {
       // An operation of this page that signed in meanwhile completes its own session.
       if (profile && !user && ownSignIns === signInsBefore) void complete(profile, 'google');
     } catch (err) {
-      console.warn('[Auth] session synchronisation failed', err);
+      log.warn('session synchronisation failed', err);
     } finally {
       inFlight--;
     }
@@ -435,11 +280,20 @@ export function createAuth(ctx: ModuleContext): Auth {
     if (handToSidebar(profile)) startFor(profile);
   }
 
+  const phone = createPhoneSignIn({
+    ctx,
+    guard,
+    toast,
+    signIn,
+    complete: (profile, method) => void complete(profile, method),
+    operation,
+  });
+
   function wireControls() {
-    panel = mountAuthPanel(doc, (f) => {
-      void loginOrSignupWithPhone(f.phone.value, f.password.value, f.name.value, f.submit);
-    });
-    doc.getElementById('zm-auth-btn')?.addEventListener('click', () => {
+    const submit = (f: AuthPanelFields) =>
+      void phone.loginOrSignupWithPhone(f.phone.value, f.password.value, f.name.value, f.submit);
+    panel = mountAuthPanel(doc, submit, m.I18N?.get());
+    doc.getElementById(SHELL_IDS.accountButton)?.addEventListener('click', () => {
       if (user) toast(T.alreadyIn, 'success');
       else panel?.open();
     });
@@ -453,12 +307,12 @@ export function createAuth(ctx: ModuleContext): Auth {
     try {
       await restoreAtStartup();
     } catch (err) {
-      console.error('[Auth] session restore failed', err);
+      log.error('session restore failed', err);
     }
     try {
       wireControls();
     } catch (err) {
-      console.error('[Auth] wiring the sign-in controls failed', err);
+      log.error('wiring the sign-in controls failed', err);
     }
     try {
       const { data } = await client.auth.getSession();
@@ -469,7 +323,7 @@ export function createAuth(ctx: ModuleContext): Auth {
         setTimeout(() => void syncSession(session), 0);
       });
     } catch (err) {
-      console.error('[Auth] session synchronisation failed', err);
+      log.error('session synchronisation failed', err);
     }
     const decided = user;
     tell('AuthGate.evaluate', () => m.AuthGate?.evaluate(decided));
@@ -481,10 +335,7 @@ export function createAuth(ctx: ModuleContext): Auth {
     isLoggedIn: () => !!user,
     logout,
     openPanel: () => panel?.open(),
-    loginWithPhonePassword,
-    signupWithPhone,
-    loginOrSignupWithPhone,
-    loginWithNewPassword,
+    ...phone,
     async updateFullName(name) {
       if (!user) return { ok: false, error: T.signInFirst };
       const fullName = name.trim();

@@ -1,19 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { memoryStorage } from '../../tests/helpers/test-support.ts';
 import { createLoginGuard } from './login-guard.ts';
-import type { Storage } from '../core/storage.ts';
 
 const PHONE = '+963938250983';
 const MIN = 60_000;
 
-function setup(store = new Map<string, string>()) {
+function setup(initial: Record<string, string> = {}) {
   let t = 1_000_000;
-  const storage: Storage = {
-    get: (k) => store.get(k) ?? null,
-    set: (k, v) => void store.set(k, v),
-    remove: (k) => void store.delete(k),
-  };
+  const storage = memoryStorage(initial);
   const guard = createLoginGuard({ storage, now: () => t });
-  return { guard, store, advance: (ms: number) => (t += ms) };
+  return { guard, store: storage.data, advance: (ms: number) => (t += ms) };
 }
 
 describe('LoginGuard', () => {
@@ -65,7 +61,7 @@ describe('LoginGuard', () => {
   });
 
   it.each(['not json', '{"n":"5","first":1}', 'null'])('treats an unreadable record %j as none', (raw) => {
-    const { guard } = setup(new Map([['zm-lg-963938250983', raw]]));
+    const { guard } = setup({ 'zm-lg-963938250983': raw });
     expect(guard.lockedMinutes(PHONE)).toBe(0);
     expect(guard.fail(PHONE)).toBe(4);
   });

@@ -1,4 +1,5 @@
 import type { ModuleContext } from '../core/context.ts';
+import { parsedJson } from '../core/values.ts';
 
 /**
  * Per-phone limit on failed phone sign-ins on this device. A fixed window from the
@@ -9,6 +10,12 @@ export interface LoginGuard {
   lockedMinutes(phone: string): number;
   fail(phone: string): number;
   ok(phone: string): void;
+}
+
+declare module '../core/registry.ts' {
+  interface Modules {
+    LoginGuard?: LoginGuard;
+  }
 }
 
 const MAX = 5;
@@ -24,18 +31,11 @@ export function createLoginGuard(ctx: Pick<ModuleContext, 'storage' | 'now'>): L
 
   function read(phone: string): GuardRecord | null {
     const raw = ctx.storage.get(keyOf(phone));
-    if (!raw) return null;
-    try {
-      const rec: unknown = JSON.parse(raw);
-      if (rec && typeof rec === 'object') {
-        const { n, first } = rec as Record<string, unknown>;
-        if (typeof n === 'number' && Number.isFinite(n) && typeof first === 'number' && Number.isFinite(first)) {
-          return { n, first };
-        }
-      }
-    } catch {
-      /* unreadable counts as no record */
-    }
+    // An unreadable record counts as none.
+    const rec = raw ? parsedJson(raw) : null;
+    if (!rec || typeof rec !== 'object') return null;
+    const { n, first } = rec as Record<string, unknown>;
+    if (typeof n === 'number' && Number.isFinite(n) && typeof first === 'number' && Number.isFinite(first)) return { n, first };
     return null;
   }
 

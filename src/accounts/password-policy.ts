@@ -38,6 +38,12 @@ export interface PasswordPolicy {
   readonly MSG_LEN: string;
 }
 
+declare module '../core/registry.ts' {
+  interface Modules {
+    PasswordPolicy?: PasswordPolicy;
+  }
+}
+
 export function createPasswordPolicy(): PasswordPolicy {
   return Object.freeze({ check, kinds, MSG, MSG_LEN });
 }

@@ -5,6 +5,7 @@ export const MSG_EXPIRED = 'انتهت مهلة استعادة هذا الحسا
 export const MSG_RESTORE_FAILED = 'تعذّرت استعادة الحساب — حاول مجدداً';
 export const MSG_RESTORED = '✅ تمت استعادة حسابك';
 const QUESTION = 'هل تريد استعادة حسابك ومتابعة استخدامه؟';
+const SCHEDULED = (date: string, days: number) => `حسابك مجدول للحذف نهائياً بتاريخ ${date} (بعد ${days} يوماً).`;
 
 /** Whole days (rounded up) left of the deletion grace period; 0 when over or unreadable. */
 export function restoreDaysLeft(requestedAt: string | null, now: number): number {
@@ -29,7 +30,7 @@ export async function restoreOffer(requestedAt: string | null, deps: RestoreOffe
   }
   const endsAt = Date.parse(requestedAt ?? '') + GRACE_DAYS * DAY_MS;
   const date = new Date(endsAt).toLocaleDateString('ar-SY', { day: 'numeric', month: 'long', year: 'numeric' });
-  const wanted = await deps.confirm([`حسابك مجدول للحذف نهائياً بتاريخ ${date} (بعد ${days} يوماً).`, QUESTION]);
+  const wanted = await deps.confirm([SCHEDULED(date, days), QUESTION]);
   if (!wanted) return false;
   if (!(await deps.restore().catch(() => false))) {
     deps.toast(MSG_RESTORE_FAILED, 'error');

@@ -1,4 +1,8 @@
 import type { IconName } from '../core/icons.ts';
+import { SHELL_IDS } from '../core/shell-ids.ts';
+
+const SIGNED_IN = 'مسجّل الدخول';
+const SIGNED_OUT = 'تسجيل الدخول';
 
 /**
  * The signed-in look outside the side menu: the check mark on the tab bar's account
@@ -6,9 +10,9 @@ import type { IconName } from '../core/icons.ts';
  */
 export function showSignedIn(doc: Document, signedIn: boolean, icon: ((name: IconName) => string) | undefined): void {
   for (const item of doc.querySelectorAll('[data-tab="account"]')) item.classList.toggle('is-in', signedIn);
-  const btn = doc.getElementById('zm-auth-btn');
+  const btn = doc.getElementById(SHELL_IDS.accountButton);
   if (!btn) return;
-  const title = signedIn ? 'مسجّل الدخول' : 'تسجيل الدخول';
+  const title = signedIn ? SIGNED_IN : SIGNED_OUT;
   btn.title = title;
   btn.setAttribute('aria-label', title);
   if (icon) btn.innerHTML = icon(signedIn ? 'user-check' : 'user');

@@ -1,5 +1,6 @@
 import { FunctionsHttpError } from '@supabase/supabase-js';
-import { messageOf, warn, type Gateway, type Row } from './gateway.ts';
+import { messageOf, type Row } from '../core/values.ts';
+import { dataOf, log, settle, type Gateway } from './gateway.ts';
 import { failure, success, type ApiResult } from './results.ts';
 
 const POLL_MS = 3000;
@@ -20,30 +21,26 @@ function isRow(v: unknown): v is Row {
 }
 
 /** A refusal body (`error`) fails with that body as data, whatever the HTTP status it came with. */
-async function callFunction(g: Gateway, label: string, name: string, body: Row): Promise<ApiResult<Row, Row>> {
-  try {
+function callFunction(g: Gateway, label: string, name: string, body: Row): Promise<ApiResult<Row, Row>> {
+  return settle(label, (err) => ({ ok: false, data: { error: messageOf(err) } }), async () => {
     const { data, error } = await g.client.functions.invoke(name, { body });
     if (error) {
       const refusal: unknown = error instanceof FunctionsHttpError ? await readJson(error.context) : null;
-      warn(label, error);
-      if (isRow(refusal) && 'error' in refusal) return { ok: false, data: refusal };
-      return { ok: false, data: { error: messageOf(error) } };
+      if (!isRow(refusal) || !('error' in refusal)) throw error;
+      log.warn(label, error);
+      return { ok: false, data: refusal };
     }
     const answer: Row = isRow(data) ? data : {};
     if ('error' in answer) return { ok: false, data: answer };
     return success(answer);
-  } catch (err) {
-    warn(label, err);
-    return { ok: false, data: { error: messageOf(err) } };
-  }
+  });
 }
 
-async function readJson(res: unknown): Promise<unknown> {
-  try {
-    return res instanceof Response ? await res.clone().json() : null;
-  } catch {
-    return null;
-  }
+function readJson(res: unknown): Promise<unknown> {
+  if (!(res instanceof Response)) return Promise.resolve(null);
+  return Promise.resolve()
+    .then(() => res.clone().json())
+    .catch(() => null);
 }
 
 export function accountsApi(g: Gateway) {
@@ -59,14 +56,9 @@ export function accountsApi(g: Gateway) {
       let stopped = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
       const check = async () => {
-        let verified = false;
-        try {
-          const { data, error } = await g.client.rpc('check_password_reset_verified', { p_token: token });
-          if (error) throw error;
-          verified = data === true;
-        } catch (err) {
-          warn('listenForPasswordReset', err);
-        }
+        const verified = await settle('listenForPasswordReset', () => false, async () =>
+          dataOf(await g.client.rpc('check_password_reset_verified', { p_token: token })) === true,
+        );
         if (stopped) return;
         if (verified) {
           stopped = true;
@@ -82,28 +74,15 @@ export function accountsApi(g: Gateway) {
       };
     },
 
-    async requestAccountDeletion(password: string): Promise<ApiResult<null>> {
-      try {
-        const { data, error } = await g.client.rpc('request_account_deletion', { p_password: password });
-        if (error) throw error;
+    requestAccountDeletion: (password: string) =>
+      settle<ApiResult<null>>('requestAccountDeletion', (err) => failure(deletionErrorText(messageOf(err))), async () => {
+        const data = dataOf(await g.client.rpc('request_account_deletion', { p_password: password }));
         // A wrong password is an answer of its own, so that the backend can keep count of it.
         if (data !== 'ok') return failure(deletionErrorText(String(data)));
         return success(null);
-      } catch (err) {
-        warn('requestAccountDeletion', err);
-        return failure(deletionErrorText(messageOf(err)));
-      }
-    },
+      }),
 
-    async restoreMyAccount(): Promise<boolean> {
-      try {
-        const { data, error } = await g.client.rpc('restore_my_account');
-        if (error) throw error;
-        return data === true;
-      } catch (err) {
-        warn('restoreMyAccount', err);
-        return false;
-      }
-    },
+    restoreMyAccount: () =>
+      settle('restoreMyAccount', () => false, async () => dataOf(await g.client.rpc('restore_my_account')) === true),
   };
 }

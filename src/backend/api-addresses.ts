@@ -1,4 +1,5 @@
-import { messageOf, NOT_SIGNED_IN, orNull, rowsOf, warn, type Gateway } from './gateway.ts';
+import { messageOf, orNull, rowsOf } from '../core/values.ts';
+import { checked, dataOf, NOT_SIGNED_IN, settle, type Gateway } from './gateway.ts';
 import { failure, success, type ApiResult } from './results.ts';
 
 const NAME_AND_PLACE_REQUIRED = 'الاسم والموقع مطلوبان';
@@ -32,54 +33,36 @@ function isCoordinate(v: unknown): v is number {
 
 export function addressesApi(g: Gateway) {
   return {
-    async getAddresses(): Promise<SavedAddress[]> {
-      try {
+    getAddresses: () =>
+      settle('getAddresses', () => [], async (): Promise<SavedAddress[]> => {
         if (!(await g.userId())) return [];
-        const { data, error } = await g.client.from('user_addresses').select(COLUMNS).order('created_at', { ascending: false });
-        if (error) throw error;
+        const data = dataOf(await g.client.from('user_addresses').select(COLUMNS).order('created_at', { ascending: false }));
         return rowsOf<SavedAddress>(data);
-      } catch (err) {
-        warn('getAddresses', err);
-        return [];
-      }
-    },
+      }),
 
     async addAddress(address: NewAddress): Promise<ApiResult<SavedAddress>> {
       const userId = await g.userId();
       if (!userId) return failure(NOT_SIGNED_IN);
       const label = address.label?.trim() ?? '';
       if (!label || !isCoordinate(address.lat) || !isCoordinate(address.lng)) return failure(NAME_AND_PLACE_REQUIRED);
-      try {
-        const { data, error } = await g.client
-          .from('user_addresses')
-          .insert({
-            user_id: userId,
-            label,
-            lat: address.lat,
-            lng: address.lng,
-            building_number: orNull(address.building_number),
-            floor: orNull(address.floor),
-            notes: orNull(address.notes),
-          })
-          .select(COLUMNS)
-          .single();
-        if (error) throw error;
-        return success(data as SavedAddress);
-      } catch (err) {
-        warn('addAddress', err);
-        return failure(messageOf(err));
-      }
+      const row = {
+        user_id: userId,
+        label,
+        lat: address.lat,
+        lng: address.lng,
+        building_number: orNull(address.building_number),
+        floor: orNull(address.floor),
+        notes: orNull(address.notes),
+      };
+      return settle<ApiResult<SavedAddress>>('addAddress', (err) => failure(messageOf(err)), async () =>
+        success(dataOf(await g.client.from('user_addresses').insert(row).select(COLUMNS).single()) as SavedAddress),
+      );
     },
 
-    async deleteAddress(id: string): Promise<ApiResult<null>> {
-      try {
-        const { error } = await g.client.from('user_addresses').delete().eq('id', id);
-        if (error) throw error;
+    deleteAddress: (id: string) =>
+      settle<ApiResult<null>>('deleteAddress', (err) => failure(messageOf(err)), async () => {
+        checked(await g.client.from('user_addresses').delete().eq('id', id));
         return success(null);
-      } catch (err) {
-        warn('deleteAddress', err);
-        return failure(messageOf(err));
-      }
-    },
+      }),
   };
 }

@@ -1,4 +1,5 @@
-import { firstRow, messageOf, num, rowsOf, text, warn, type Gateway } from './gateway.ts';
+import { firstRow, messageOf, num, rowsOf, text } from '../core/values.ts';
+import { checked, dataOf, settle, type Gateway } from './gateway.ts';
 
 /** The nearest active vendor within a radius, as `find_nearest_vendor` answers it. */
 export interface CoverageVendor {
@@ -23,20 +24,12 @@ export interface CoverageRequest {
   created_at: string;
 }
 
+type Lookup = { vendor: CoverageVendor | null } | { error: string };
+
 /** The lookup itself, which keeps a failed call apart from "nobody serves here". */
-export async function findNearestVendor(
-  g: Gateway,
-  lat: number,
-  lng: number,
-  radiusM: number,
-): Promise<{ vendor: CoverageVendor | null } | { error: string }> {
-  try {
-    const { data, error } = await g.client.rpc('find_nearest_vendor', {
-      client_lat: lat,
-      client_lng: lng,
-      max_distance_m: radiusM,
-    });
-    if (error) return { error: messageOf(error) };
+export function findNearestVendor(g: Gateway, lat: number, lng: number, radiusM: number): Promise<Lookup> {
+  return settle<Lookup>('findNearestVendor', (err) => ({ error: messageOf(err) }), async () => {
+    const data = dataOf(await g.client.rpc('find_nearest_vendor', { client_lat: lat, client_lng: lng, max_distance_m: radiusM }));
     const row = firstRow(data);
     if (!row) return { vendor: null };
     return {
@@ -48,60 +41,39 @@ export async function findNearestVendor(
         full_name: text(row.full_name),
       },
     };
-  } catch (err) {
-    return { error: messageOf(err) };
-  }
+  });
 }
 
 export function coverageApi(g: Gateway) {
   return {
     async checkCoverage(lat: number, lng: number, radiusM = 10000): Promise<Coverage> {
       const found = await findNearestVendor(g, lat, lng, radiusM);
-      if ('error' in found) {
-        warn('checkCoverage', found.error);
-        return { covered: false, vendor: null };
-      }
+      if ('error' in found) return { covered: false, vendor: null };
       return { covered: found.vendor !== null, vendor: found.vendor };
     },
 
-    async requestCoverage(lat: number, lng: number): Promise<boolean> {
-      try {
+    requestCoverage: (lat: number, lng: number) =>
+      settle('requestCoverage', () => false, async () => {
         const clientId = await g.userId();
         const phone = clientId ? (g.profile()?.phone_number ?? null) : null;
         // No row back: only the owner may read this table.
-        const { error } = await g.client.from('coverage_requests').insert({ client_id: clientId, phone, lat, lng });
-        if (error) throw error;
+        checked(await g.client.from('coverage_requests').insert({ client_id: clientId, phone, lat, lng }));
         return true;
-      } catch (err) {
-        warn('requestCoverage', err);
-        return false;
-      }
-    },
+      }),
 
-    async isPlatformOwner(): Promise<boolean> {
-      try {
-        const { data, error } = await g.client.rpc('is_platform_owner');
-        if (error) throw error;
-        return data === true;
-      } catch (err) {
-        warn('isPlatformOwner', err);
-        return false;
-      }
-    },
+    isPlatformOwner: () => settle('isPlatformOwner', () => false, async () => dataOf(await g.client.rpc('is_platform_owner')) === true),
 
-    async getCoverageRequests(): Promise<CoverageRequest[]> {
-      try {
-        const { data, error } = await g.client
-          .from('coverage_requests')
-          .select('id, phone, lat, lng, status, created_at')
-          .order('created_at', { ascending: false })
-          .limit(500);
-        if (error) throw error;
-        return rowsOf<CoverageRequest>(data);
-      } catch (err) {
-        warn('getCoverageRequests', err);
-        return [];
-      }
-    },
+    getCoverageRequests: () =>
+      settle('getCoverageRequests', () => [], async () =>
+        rowsOf<CoverageRequest>(
+          dataOf(
+            await g.client
+              .from('coverage_requests')
+              .select('id, phone, lat, lng, status, created_at')
+              .order('created_at', { ascending: false })
+              .limit(500),
+          ),
+        ),
+      ),
   };
 }

@@ -1,4 +1,5 @@
-import { firstRow, messageOf, NOT_SIGNED_IN, num, orNull, rowsOf, warn, type Gateway, type Row } from './gateway.ts';
+import { firstRow, messageOf, num, orNull, rowsOf, type Row } from '../core/values.ts';
+import { dataOf, log, NOT_SIGNED_IN, settle, type Gateway } from './gateway.ts';
 import { failure, success, type ApiResult } from './results.ts';
 
 const LISTING_NOT_FOUND = 'لم يُعثر على العرض';
@@ -34,15 +35,8 @@ export interface NewListing {
   area_name?: string | null;
 }
 
-async function write(label: string, run: () => PromiseLike<{ data: unknown; error: unknown }>): Promise<ApiResult<unknown>> {
-  try {
-    const { data, error } = await run();
-    if (error) throw error;
-    return success(data);
-  } catch (err) {
-    warn(label, err);
-    return failure(messageOf(err));
-  }
+function write(label: string, run: () => PromiseLike<{ data: unknown; error: unknown }>): Promise<ApiResult<unknown>> {
+  return settle<ApiResult<unknown>>(label, (err) => failure(messageOf(err)), async () => success(dataOf(await run())));
 }
 
 /** An update the row rules skip (an offer gone or not the seller's) changes nothing, so it is not a success. */
@@ -50,51 +44,35 @@ async function updateOne(label: string, run: () => PromiseLike<{ data: unknown; 
   const res = await write(label, run);
   if (!res.ok) return res;
   if (rowsOf(res.data).length > 0) return success(null);
-  warn(label, 'no offer updated');
+  log.warn(label, 'no offer updated');
   return failure(LISTING_NOT_FOUND);
 }
 
 export function marketApi(g: Gateway) {
   const listings = () => g.client.from('cylinder_listings');
   return {
-    async getCylinderListings(lat: number | null, lng: number | null): Promise<ApiResult<CylinderListing[], CylinderListing[]>> {
-      try {
-        const { data, error } = await g.client.rpc('get_cylinder_listings', { p_lat: lat ?? null, p_lng: lng ?? null });
-        if (error) throw error;
+    getCylinderListings: (lat: number | null, lng: number | null) =>
+      settle<ApiResult<CylinderListing[], CylinderListing[]>>('getCylinderListings', () => ({ ok: false, data: [] }), async () => {
+        const data = dataOf(await g.client.rpc('get_cylinder_listings', { p_lat: lat ?? null, p_lng: lng ?? null }));
         return success(rowsOf<CylinderListing>(data));
-      } catch (err) {
-        warn('getCylinderListings', err);
-        return { ok: false, data: [] };
-      }
-    },
+      }),
 
-    async getCylinderPriceFloor(): Promise<{ min_price: number | null; offers_count: number }> {
-      try {
-        const { data, error } = await g.client.rpc('get_cylinder_price_floor');
-        if (error) throw error;
-        const row: Row = firstRow(data) ?? {};
+    getCylinderPriceFloor: () =>
+      settle('getCylinderPriceFloor', () => ({ min_price: null, offers_count: 0 }), async () => {
+        const row: Row = firstRow(dataOf(await g.client.rpc('get_cylinder_price_floor'))) ?? {};
         return { min_price: num(row.min_price), offers_count: num(row.offers_count) ?? 0 };
-      } catch (err) {
-        warn('getCylinderPriceFloor', err);
-        return { min_price: null, offers_count: 0 };
-      }
-    },
+      }),
 
-    async getMyCylinderListings(): Promise<CylinderListing[]> {
-      try {
+    getMyCylinderListings: () =>
+      settle('getMyCylinderListings', () => [], async (): Promise<CylinderListing[]> => {
         const userId = await g.userId();
         if (!userId) return [];
-        const { data, error } = await listings().select('*').eq('seller_id', userId).order('created_at', { ascending: false });
-        if (error) throw error;
+        const data = dataOf(await listings().select('*').eq('seller_id', userId).order('created_at', { ascending: false }));
         const cutoff = g.now() - SOLD_KEPT_MS;
         return rowsOf<CylinderListing>(data).filter(
           (l) => !(l.status === 'sold' && l.sold_at && Date.parse(l.sold_at) < cutoff),
         );
-      } catch (err) {
-        warn('getMyCylinderListings', err);
-        return [];
-      }
-    },
+      }),
 
     async addCylinderListing(listing: NewListing): Promise<ApiResult<CylinderListing>> {
       if (!(await g.userId())) return failure(NOT_SIGNED_IN);

@@ -1,5 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { rowsOf, warn, type Gateway } from './gateway.ts';
+import { rowsOf } from '../core/values.ts';
+import { checked, dataOf, log, settle, type Gateway } from './gateway.ts';
 import { joinChannel } from './realtime.ts';
 
 export interface AppNotification {
@@ -23,62 +24,32 @@ function suffix(): string {
 
 export function notificationsApi(g: Gateway) {
   return {
-    async getMyNotifications(limit = 30): Promise<AppNotification[]> {
-      try {
-        const { data, error } = await g.client
-          .from('notifications')
-          .select(COLUMNS)
-          .order('created_at', { ascending: false })
-          .limit(limit);
-        if (error) throw error;
-        return rowsOf<AppNotification>(data);
-      } catch (err) {
-        warn('getMyNotifications', err);
-        return [];
-      }
-    },
+    getMyNotifications: (limit = 30) =>
+      settle('getMyNotifications', () => [], async () =>
+        rowsOf<AppNotification>(
+          dataOf(await g.client.from('notifications').select(COLUMNS).order('created_at', { ascending: false }).limit(limit)),
+        ),
+      ),
 
-    async getUnreadNotificationsCount(): Promise<number> {
-      try {
-        const { count, error } = await g.client
-          .from('notifications')
-          .select('id', { count: 'exact', head: true })
-          .eq('is_read', false);
-        if (error) throw error;
-        return count ?? 0;
-      } catch (err) {
-        warn('getUnreadNotificationsCount', err);
-        return 0;
-      }
-    },
+    getUnreadNotificationsCount: () =>
+      settle('getUnreadNotificationsCount', () => 0, async () => {
+        const answer = checked(await g.client.from('notifications').select('id', { count: 'exact', head: true }).eq('is_read', false));
+        return answer.count ?? 0;
+      }),
 
-    async markNotificationRead(id: string | number): Promise<boolean> {
-      try {
-        const { error } = await g.client.from('notifications').update({ is_read: true }).eq('id', id);
-        if (error) throw error;
+    markNotificationRead: (id: string | number) =>
+      settle('markNotificationRead', () => false, async () => {
+        checked(await g.client.from('notifications').update({ is_read: true }).eq('id', id));
         return true;
-      } catch (err) {
-        warn('markNotificationRead', err);
-        return false;
-      }
-    },
+      }),
 
-    async markAllNotificationsRead(): Promise<boolean> {
-      try {
+    markAllNotificationsRead: () =>
+      settle('markAllNotificationsRead', () => false, async () => {
         const userId = await g.userId();
         if (!userId) return false;
-        const { error } = await g.client
-          .from('notifications')
-          .update({ is_read: true })
-          .eq('user_id', userId)
-          .eq('is_read', false);
-        if (error) throw error;
+        checked(await g.client.from('notifications').update({ is_read: true }).eq('user_id', userId).eq('is_read', false));
         return true;
-      } catch (err) {
-        warn('markAllNotificationsRead', err);
-        return false;
-      }
-    },
+      }),
 
     /** New rows of the user's notifications; the caller removes the channel to stop. */
     listenForNotifications(userId: string, onRow: (row: AppNotification) => void, tag = ''): RealtimeChannel {
@@ -91,7 +62,7 @@ export function notificationsApi(g: Gateway) {
             (change) => onRow(change.new as AppNotification),
           ),
         onStatus(status, err) {
-          if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') warn(`${name}: ${status}`, err ?? '');
+          if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') log.warn(`${name}: ${status}`, err ?? '');
         },
       });
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { orderErrorText } from './api-orders.ts';
-import { fakeClient, testApi, type Call } from './test-client.ts';
+import { fakeClient, testApi, type Call } from '../../tests/helpers/fake-client.ts';
 
 vi.spyOn(console, 'warn').mockImplementation(() => {});
 

@@ -1,9 +1,8 @@
+import { firstRow, messageOf, num, orNull, rowsOf, text, type Row } from '../core/values.ts';
 import type { Invoice } from '../ordering/pricing.ts';
 import { findNearestVendor } from './api-coverage.ts';
 import { redeemDeliveryDiscount } from './api-referral.ts';
-import {
-  firstRow, messageOf, NOT_SIGNED_IN, num, orNull, rowsOf, text, warn, type Gateway, type Row,
-} from './gateway.ts';
+import { dataOf, log, NOT_SIGNED_IN, settle, type Gateway } from './gateway.ts';
 import type {
   MyOrder, Order, OrderExtra, OrderStatus, OrderVendor, SubmittedDirectOrder, SubmittedOrder, VendorFeedEntry,
 } from './order.ts';
@@ -60,19 +59,29 @@ function statusOf(row: Row): OrderStatus {
 type StepOutcome = { ok: true; row: Row } | { ok: false; reason: string };
 
 /** One order step procedure; its answer may be a row or a list, and the first row counts. */
-async function step(g: Gateway, label: string, procedure: string, orderId: string): Promise<StepOutcome> {
-  let reason: string;
-  try {
-    const { data, error } = await g.client.rpc(procedure, { p_order_id: orderId });
-    const row = error ? null : firstRow(data);
+function step(g: Gateway, label: string, procedure: string, orderId: string): Promise<StepOutcome> {
+  return settle<StepOutcome>(label, (err) => ({ ok: false, reason: messageOf(err) || 'unknown' }), async () => {
+    const row = firstRow(dataOf(await g.client.rpc(procedure, { p_order_id: orderId })));
     if (row?.ok === true) return { ok: true, row };
-    reason = error ? messageOf(error) : (text(row?.reason) ?? '');
-  } catch (err) {
-    reason = messageOf(err);
-  }
-  warn(label, reason || 'unknown');
-  return { ok: false, reason: reason || 'unknown' };
+    const reason = text(row?.reason) || 'unknown';
+    log.warn(label, reason);
+    return { ok: false, reason };
+  });
 }
+
+/** A created order's row: its id, the amounts the backend stored and a spent referral credit make the answer. */
+async function createdOrder<T>(
+  g: Gateway,
+  row: Row | null,
+  invoice: Invoice,
+  answer: (orderId: string, status: OrderStatus, invoice: Invoice) => T,
+): Promise<ApiResult<T>> {
+  const orderId = row?.order_id == null ? null : String(row.order_id);
+  if (!row || !orderId) return failure(NOT_CREATED, 500);
+  return success(answer(orderId, statusOf(row), await applyDiscount(g, orderId, adoptStoredAmounts(invoice, row))));
+}
+
+const orderFailure = (err: unknown) => failure(orderErrorText(messageOf(err)), 500);
 
 function plain(outcome: StepOutcome): StepResult {
   return outcome.ok ? { ok: true } : { ok: false, reason: outcome.reason };
@@ -84,41 +93,28 @@ export function ordersApi(g: Gateway) {
       if (!g.isOnline()) return failure(OFFLINE_BROADCAST, 0);
       if (!(await g.userId())) return failure(NOT_SIGNED_IN, 401);
       const found = await findNearestVendor(g, lat, lng, SUBMIT_RADIUS_M);
-      if ('error' in found) {
-        // A failed lookup is not "nobody serves here".
-        warn('submitOrder: coverage', found.error);
-        return failure(COVERAGE_FAILED, 500);
-      }
+      // A failed lookup (logged by it) is not "nobody serves here".
+      if ('error' in found) return failure(COVERAGE_FAILED, 500);
       if (!found.vendor) return failure(NOT_COVERED, 404);
       const distanceKm = found.vendor.distance_m === null ? null : found.vendor.distance_m / 1000;
-      let invoice = g.invoiceFor(distanceKm);
-      let row: Row | null;
-      try {
-        const { data, error } = await g.client.rpc('create_order_broadcast', {
-          p_lat: lat,
-          p_lng: lng,
-          p_address_note: orNull(note),
-          p_building_number: orNull(extra.building_number),
-          p_floor: orNull(extra.floor),
-          p_saved_address_id: orNull(extra.saved_address_id),
-          p_gas_price: invoice.gas_price,
-          p_delivery_fee: invoice.delivery_fee,
-          p_total_price: invoice.total,
-          p_distance_km: invoice.distance_km,
-        });
-        if (error) {
-          warn('submitOrder', error);
-          return failure(orderErrorText(messageOf(error)), 500);
-        }
-        row = firstRow(data);
-      } catch (err) {
-        warn('submitOrder', err);
-        return failure(orderErrorText(messageOf(err)), 500);
-      }
-      const orderId = row?.order_id == null ? null : String(row.order_id);
-      if (!row || !orderId) return failure(NOT_CREATED, 500);
-      invoice = await applyDiscount(g, orderId, adoptStoredAmounts(invoice, row));
-      return success({ order_id: orderId, status: statusOf(row), vendor: null, invoice });
+      const invoice = g.invoiceFor(distanceKm);
+      return settle<ApiResult<SubmittedOrder>>('submitOrder', orderFailure, async () => {
+        const data = dataOf(
+          await g.client.rpc('create_order_broadcast', {
+            p_lat: lat,
+            p_lng: lng,
+            p_address_note: orNull(note),
+            p_building_number: orNull(extra.building_number),
+            p_floor: orNull(extra.floor),
+            p_saved_address_id: orNull(extra.saved_address_id),
+            p_gas_price: invoice.gas_price,
+            p_delivery_fee: invoice.delivery_fee,
+            p_total_price: invoice.total,
+            p_distance_km: invoice.distance_km,
+          }),
+        );
+        return createdOrder(g, firstRow(data), invoice, (id, status, shown) => ({ order_id: id, status, vendor: null, invoice: shown }));
+      });
     },
 
     async submitOrderToVendor(
@@ -133,56 +129,44 @@ export function ordersApi(g: Gateway) {
       const userId = await g.userId();
       if (!userId) return failure(NOT_SIGNED_IN, 401);
       if (!vendorId) return failure(NO_VENDOR, 400);
-      let invoice = g.invoiceFor(distanceKm);
-      let row: Row | null;
-      try {
-        const { data, error } = await g.client
-          .from('orders')
-          .insert({
-            client_id: userId,
-            vendor_id: vendorId,
-            lat,
-            lng,
-            address_note: orNull(note),
-            building_number: orNull(extra.building_number),
-            floor: orNull(extra.floor),
-            saved_address_id: orNull(extra.saved_address_id),
-            status: 'pending',
-            gas_price: invoice.gas_price,
-            delivery_fee: invoice.delivery_fee,
-            total_price: invoice.total,
-            distance_km: invoice.distance_km,
-          })
-          .select('order_id, status, created_at, gas_price, delivery_fee, total_price, distance_km')
-          .maybeSingle();
-        if (error) {
-          warn('submitOrderToVendor', error);
-          return failure(orderErrorText(messageOf(error)), 500);
-        }
-        row = firstRow(data);
-      } catch (err) {
-        warn('submitOrderToVendor', err);
-        return failure(orderErrorText(messageOf(err)), 500);
-      }
-      const orderId = row?.order_id == null ? null : String(row.order_id);
-      if (!row || !orderId) return failure(NOT_CREATED, 500);
-      invoice = await applyDiscount(g, orderId, adoptStoredAmounts(invoice, row));
+      const invoice = g.invoiceFor(distanceKm);
+      const created = await settle<ApiResult<SubmittedDirectOrder>>('submitOrderToVendor', orderFailure, async () => {
+        const data = dataOf(
+          await g.client
+            .from('orders')
+            .insert({
+              client_id: userId,
+              vendor_id: vendorId,
+              lat,
+              lng,
+              address_note: orNull(note),
+              building_number: orNull(extra.building_number),
+              floor: orNull(extra.floor),
+              saved_address_id: orNull(extra.saved_address_id),
+              status: 'pending',
+              gas_price: invoice.gas_price,
+              delivery_fee: invoice.delivery_fee,
+              total_price: invoice.total,
+              distance_km: invoice.distance_km,
+            })
+            .select('order_id, status, created_at, gas_price, delivery_fee, total_price, distance_km')
+            .maybeSingle(),
+        );
+        return createdOrder(g, firstRow(data), invoice, (id, status, shown) => ({ order_id: id, status, vendor_id: vendorId, invoice: shown }));
+      });
       // Customers may ping a store's channel but not hear it, so this send does not join.
-      g.realtime.send(vendorChannelName(vendorId), 'new_order', { order_id: orderId }, { withoutJoining: true });
-      return success({ order_id: orderId, status: statusOf(row), vendor_id: vendorId, invoice });
+      if (created.ok) {
+        g.realtime.send(vendorChannelName(vendorId), 'new_order', { order_id: created.data.order_id }, { withoutJoining: true });
+      }
+      return created;
     },
 
     async hasActiveOrder(): Promise<{ active: boolean; order: Order | null }> {
       if (!(await g.userId())) return { active: false, order: null };
-      try {
-        const { data, error } = await g.client.rpc('has_active_order');
-        if (error) throw error;
-        const row = firstRow(data) as Order | null;
+      return settle('hasActiveOrder', () => ({ active: false, order: null }), async () => {
+        const row = firstRow(dataOf(await g.client.rpc('has_active_order'))) as Order | null;
         return { active: row !== null, order: row };
-      } catch (err) {
-        warn('hasActiveOrder', err);
-        return { active: false, order: null };
-      }
+      });
     },
 
     async acceptOrder(orderId: string): Promise<StepResult<OrderVendor>> {
@@ -204,18 +188,13 @@ export function ordersApi(g: Gateway) {
     confirmDelivery: async (orderId: string): Promise<StepResult> =>
       plain(await step(g, 'confirmDelivery', 'confirm_delivery', orderId)),
 
-    async updateOrderStatus(orderId: string, status: 'in_progress' | 'delivered_pending'): Promise<boolean> {
-      try {
+    updateOrderStatus: (orderId: string, status: 'in_progress' | 'delivered_pending') =>
+      settle('updateOrderStatus', () => false, async () => {
         // The row comes back so that an update the row rules silently skip is not taken for success.
-        const { data, error } = await g.client.from('orders').update({ status }).eq('order_id', orderId).select('order_id');
-        if (error) throw error;
+        const data = dataOf(await g.client.from('orders').update({ status }).eq('order_id', orderId).select('order_id'));
         if (rowsOf(data).length === 0) throw new Error('no order updated');
         return true;
-      } catch (err) {
-        warn('updateOrderStatus', err);
-        return false;
-      }
-    },
+      }),
 
     broadcastOrderStatus(orderId: string, status: OrderStatus, vendor: OrderVendor | null = null): void {
       g.realtime.send(orderChannelName(orderId), 'status', { status, vendor });
@@ -223,32 +202,20 @@ export function ordersApi(g: Gateway) {
 
     async getMyOrders(): Promise<MyOrder[]> {
       if (!(await g.userId())) return [];
-      try {
-        const { data, error } = await g.client.rpc('get_my_orders_with_vendor');
-        if (error) throw error;
-        return rowsOf<MyOrder>(data);
-      } catch (err) {
-        warn('getMyOrders', err);
-        return [];
-      }
+      return settle('getMyOrders', () => [], async () => rowsOf<MyOrder>(dataOf(await g.client.rpc('get_my_orders_with_vendor'))));
     },
 
     async getVendorOrders(): Promise<VendorFeedEntry[]> {
       if (!(await g.userId())) return [];
-      try {
-        const { data, error } = await g.client.rpc('get_vendor_order_feed');
-        if (error) throw error;
-        return rowsOf(data).map((r) => {
+      return settle('getVendorOrders', () => [], async () =>
+        rowsOf(dataOf(await g.client.rpc('get_vendor_order_feed'))).map((r) => {
           const { client_full_name, client_phone_number, ...rest } = r;
           return {
             ...(rest as Omit<VendorFeedEntry, 'profiles'>),
             profiles: { full_name: text(client_full_name), phone_number: text(client_phone_number) },
           };
-        });
-      } catch (err) {
-        warn('getVendorOrders', err);
-        return [];
-      }
+        }),
+      );
     },
   };
 }

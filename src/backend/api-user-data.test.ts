@@ -1,7 +1,7 @@
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deletionErrorText } from './api-accounts.ts';
-import { fakeClient, testApi } from './test-client.ts';
+import { fakeClient, testApi } from '../../tests/helpers/fake-client.ts';
 
 vi.spyOn(console, 'warn').mockImplementation(() => {});
 

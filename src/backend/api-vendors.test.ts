@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HeldProfile } from '../accounts/auth.ts';
 import type { Modules } from '../core/registry.ts';
-import { memoryStorage } from '../core/test-support.ts';
-import { fakeClient, testApi } from './test-client.ts';
+import { memoryStorage } from '../../tests/helpers/test-support.ts';
+import { fakeClient, testApi } from '../../tests/helpers/fake-client.ts';
 
 vi.spyOn(console, 'warn').mockImplementation(() => {});
 

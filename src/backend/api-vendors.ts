@@ -1,4 +1,5 @@
-import { firstRow, num, orNull, rowsOf, warn, type Gateway } from './gateway.ts';
+import { firstRow, num, orNull, parsedJson, rowsOf } from '../core/values.ts';
+import { checked, dataOf, log, settle, type Gateway } from './gateway.ts';
 import type { ActiveVendorRow } from './order.ts';
 
 export interface VendorStats {
@@ -14,38 +15,34 @@ export interface VendorCapacity {
 
 /** The own store's id, or null for an account without one. Errors count as no store. */
 async function ownVendorId(g: Gateway, userId: string): Promise<string | null> {
-  const { data, error } = await g.client.from('vendors').select('vendor_id').eq('user_id', userId).maybeSingle();
-  if (error) throw error;
+  const data = dataOf(await g.client.from('vendors').select('vendor_id').eq('user_id', userId).maybeSingle());
   const id = firstRow(data)?.vendor_id;
   return id == null ? null : String(id);
 }
 
+const noStats = (): VendorStats => ({ done: 0, rating: '' });
+
 export function vendorsApi(g: Gateway) {
   return {
-    async getVendorStats(): Promise<VendorStats> {
-      const none: VendorStats = { done: 0, rating: '' };
-      try {
+    getVendorStats: () =>
+      settle('getVendorStats', noStats, async () => {
         const userId = await g.userId();
         const vendorId = userId ? await ownVendorId(g, userId) : null;
-        if (!vendorId) return none;
+        if (!vendorId) return noStats();
         const [delivered, ratings] = await Promise.all([
           g.client.from('orders').select('order_id', { count: 'exact', head: true }).eq('vendor_id', vendorId).eq('status', 'delivered'),
           g.client.from('ratings').select('stars').eq('vendor_id', vendorId),
         ]);
-        if (delivered.error) warn('getVendorStats: count', delivered.error);
-        if (ratings.error) warn('getVendorStats: ratings', ratings.error);
+        if (delivered.error) log.warn('getVendorStats: count', delivered.error);
+        if (ratings.error) log.warn('getVendorStats: ratings', ratings.error);
         const stars = rowsOf(ratings.data).map((r) => num(r.stars)).filter((s): s is number => s !== null);
         const mean = stars.length ? stars.reduce((a, b) => a + b, 0) / stars.length : null;
         return { done: delivered.count ?? 0, rating: mean === null ? '' : mean.toFixed(1) };
-      } catch (err) {
-        warn('getVendorStats', err);
-        return none;
-      }
-    },
+      }),
 
-    async getVendorCapacity(): Promise<VendorCapacity> {
+    getVendorCapacity(): Promise<VendorCapacity> {
       const max = g.config.VENDOR_MAX_ACTIVE_ORDERS;
-      try {
+      return settle('getVendorCapacity', () => ({ active: 0, max }), async () => {
         const userId = await g.userId();
         const vendorId = userId ? await ownVendorId(g, userId) : null;
         if (!vendorId) return { active: 0, max };
@@ -53,81 +50,55 @@ export function vendorsApi(g: Gateway) {
           g.client.rpc('vendor_active_order_count', { p_vendor_id: vendorId }),
           g.client.rpc('vendor_max_active_orders'),
         ]);
-        if (active.error) warn('getVendorCapacity: count', active.error);
-        if (limit.error) warn('getVendorCapacity: limit', limit.error);
+        if (active.error) log.warn('getVendorCapacity: count', active.error);
+        if (limit.error) log.warn('getVendorCapacity: limit', limit.error);
         return { active: num(active.data) ?? 0, max: num(limit.data) ?? max };
-      } catch (err) {
-        warn('getVendorCapacity', err);
-        return { active: 0, max };
-      }
+      });
     },
 
-    async getPlatformStats(): Promise<{ totalDelivered: number }> {
-      try {
-        // A count through the table would see only the rows this account may read, not every store's.
-        const { data, error } = await g.client.rpc('platform_delivered_count');
-        if (error) throw error;
-        return { totalDelivered: num(data) ?? 0 };
-      } catch (err) {
-        warn('getPlatformStats', err);
-        return { totalDelivered: 0 };
-      }
-    },
+    // A count through the table would see only the rows this account may read, not every store's.
+    getPlatformStats: () =>
+      settle('getPlatformStats', () => ({ totalDelivered: 0 }), async () => ({
+        totalDelivered: num(dataOf(await g.client.rpc('platform_delivered_count'))) ?? 0,
+      })),
 
     async submitRating(orderId: string, vendorId: string | null, stars: number, comment = ''): Promise<boolean> {
-      try {
+      const rated = await settle('submitRating', () => false, async () => {
         const userId = await g.userId();
         if (!userId) return false;
-        const { error } = await g.client.from('ratings').insert({
-          order_id: orderId,
-          vendor_id: orNull(vendorId),
-          client_id: userId,
-          stars,
-          comment: orNull(comment),
-        });
-        if (error) throw error;
-      } catch (err) {
-        warn('submitRating', err);
-        return false;
-      }
+        checked(
+          await g.client.from('ratings').insert({
+            order_id: orderId,
+            vendor_id: orNull(vendorId),
+            client_id: userId,
+            stars,
+            comment: orNull(comment),
+          }),
+        );
+        return true;
+      });
+      if (!rated) return false;
       // The rating stands whatever becomes of the flag.
-      try {
-        const { error } = await g.client.from('orders').update({ rated: true }).eq('order_id', orderId);
-        if (error) throw error;
-      } catch (err) {
-        warn('submitRating: rated flag', err);
-      }
+      await settle('submitRating: rated flag', () => undefined, async () => {
+        checked(await g.client.from('orders').update({ rated: true }).eq('order_id', orderId));
+      });
       return true;
     },
 
     async registerVendor(storeName: string, lat: number, lng: number): Promise<boolean> {
-      try {
+      const registered = await settle('registerVendor', () => false, async () => {
         if (!(await g.userId())) return false;
-        const { error } = await g.client.rpc('register_as_vendor', {
-          p_store_name: storeName,
-          p_lat: lat,
-          p_lng: lng,
-          p_address_text: storeName,
-        });
-        if (error) throw error;
-      } catch (err) {
-        warn('registerVendor', err);
-        return false;
-      }
-      markVendor(g);
-      return true;
+        checked(
+          await g.client.rpc('register_as_vendor', { p_store_name: storeName, p_lat: lat, p_lng: lng, p_address_text: storeName }),
+        );
+        return true;
+      });
+      if (registered) markVendor(g);
+      return registered;
     },
 
-    async getActiveVendors(): Promise<ActiveVendorRow[]> {
-      try {
-        const { data, error } = await g.client.rpc('get_active_vendors');
-        if (error) throw error;
-        return rowsOf<ActiveVendorRow>(data);
-      } catch (err) {
-        warn('getActiveVendors', err);
-        return [];
-      }
-    },
+    getActiveVendors: () =>
+      settle('getActiveVendors', () => [], async () => rowsOf<ActiveVendorRow>(dataOf(await g.client.rpc('get_active_vendors')))),
   };
 }
 
@@ -141,11 +112,7 @@ function markVendor(g: Gateway): void {
     return;
   }
   const cached = g.storage.get(key);
-  if (!cached) return;
-  try {
-    const parsed: unknown = JSON.parse(cached);
-    if (parsed && typeof parsed === 'object') g.storage.set(key, JSON.stringify({ ...parsed, role: 'vendor' }));
-  } catch {
-    /* an unreadable cache is rebuilt at the next profile read */
-  }
+  // An unreadable cache is rebuilt at the next profile read.
+  const parsed = cached ? parsedJson(cached) : null;
+  if (parsed && typeof parsed === 'object') g.storage.set(key, JSON.stringify({ ...parsed, role: 'vendor' }));
 }

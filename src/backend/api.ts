@@ -8,10 +8,16 @@ import { notificationsApi } from './api-notifications.ts';
 import { ordersApi } from './api-orders.ts';
 import { referralApi } from './api-referral.ts';
 import { vendorsApi } from './api-vendors.ts';
-import type { Gateway } from './gateway.ts';
+import { settle, type Gateway } from './gateway.ts';
 import { createRealtime } from './realtime.ts';
 
 export type Api = ReturnType<typeof createApi>;
+
+declare module '../core/registry.ts' {
+  interface Modules {
+    Api?: Api;
+  }
+}
 
 /** The gateway of every domain request; no operation ever raises to its caller. */
 export function createApi(ctx: Pick<ModuleContext, 'client' | 'config' | 'storage' | 'now' | 'm'>) {
@@ -23,14 +29,7 @@ export function createApi(ctx: Pick<ModuleContext, 'client' | 'config' | 'storag
     now: ctx.now,
     // Without NetStatus the device is taken to be online: the call itself then decides.
     isOnline: () => m.NetStatus?.isOnline() ?? true,
-    async userId() {
-      try {
-        const { data } = await client.auth.getSession();
-        return data.session?.user.id ?? null;
-      } catch {
-        return null;
-      }
-    },
+    userId: () => settle('userId', () => null, async () => (await client.auth.getSession()).data.session?.user.id ?? null),
     profile: () => m.Auth?.getUser() ?? null,
     invoiceFor: (d) => m.Pricing?.invoiceFor(d) ?? invoiceFrom(FALLBACK_PRICES, d),
     realtime: createRealtime(client),

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Config } from '../core/config.ts';
+import { logger } from '../core/log.ts';
 import type { Storage } from '../core/storage.ts';
 import type { UserProfile } from '../core/types.ts';
 import type { Invoice } from '../ordering/pricing.ts';
@@ -20,40 +21,31 @@ export interface Gateway {
   realtime: Realtime;
 }
 
-export type Row = Record<string, unknown>;
-
 export const NOT_SIGNED_IN = 'سجّل دخولك أولاً';
 
-export function warn(label: string, err: unknown): void {
-  console.warn(`[Api] ${label}`, err);
+export const log = logger('Api');
+
+/** The answer itself when it carries no error; an error is thrown, for `settle` to catch. */
+export function checked<A extends { error: unknown }>(answer: A): A {
+  if (answer.error) throw answer.error;
+  return answer;
 }
 
-export function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err && typeof err.message === 'string') return err.message;
-  return String(err);
+/** The data of an answer that carries no error; an error is thrown, for `settle` to catch. */
+export function dataOf<A extends { data: unknown; error: unknown }>(answer: A): A['data'] {
+  return checked(answer).data;
 }
 
-/** Procedures may answer one row or a list of rows; the first row is used. */
-export function firstRow(data: unknown): Row | null {
-  const row: unknown = Array.isArray(data) ? data[0] : data;
-  return row && typeof row === 'object' ? (row as Row) : null;
-}
-
-export function rowsOf<T = Row>(data: unknown): T[] {
-  return Array.isArray(data) ? (data.filter((r) => r && typeof r === 'object') as T[]) : [];
-}
-
-/** Numbers may arrive as JSON numbers or as numeric text; anything else is empty. */
-export function num(v: unknown): number | null {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
-  return typeof n === 'number' && Number.isFinite(n) ? n : null;
-}
-
-export function text(v: unknown): string | null {
-  return typeof v === 'string' ? v : null;
-}
-
-/** Empty strings and absent values travel as null (uuid and numeric columns refuse ""). */
-export function orNull<T>(v: T | '' | undefined | null): T | null {
-  return v === undefined || v === null || v === '' ? null : v;
+/**
+ * The one guarded call of the gateway: whatever `run` throws (an answer's error
+ * through `dataOf` included) is logged under `label` and answered by `fallback`,
+ * so no operation ever raises to its caller.
+ */
+export async function settle<T>(label: string, fallback: (err: unknown) => T, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    log.warn(label, err);
+    return fallback(err);
+  }
 }

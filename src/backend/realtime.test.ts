@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeClient, testApi } from './test-client.ts';
+import { fakeClient, testApi } from '../../tests/helpers/fake-client.ts';
 
 vi.spyOn(console, 'warn').mockImplementation(() => {});
 

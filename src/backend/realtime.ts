@@ -1,4 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { logger } from '../core/log.ts';
+
+const log = logger('realtime');
 
 export type ChannelStatus = 'SUBSCRIBED' | 'TIMED_OUT' | 'CLOSED' | 'CHANNEL_ERROR';
 
@@ -39,7 +42,7 @@ export function joinChannel(client: SupabaseClient, name: string, opts: JoinOpti
   opts.bind?.(channel);
   void client.realtime
     .setAuth()
-    .catch((err: unknown) => console.warn(`[realtime] token for ${name} not refreshed`, err))
+    .catch((err: unknown) => log.warn(`token for ${name} not refreshed`, err))
     .then(() => {
       // The owner may have removed the channel while the token was fetched.
       if (!client.getChannels().includes(channel)) return;
@@ -66,7 +69,7 @@ export function createRealtime(client: SupabaseClient): Realtime {
   const temporary = new Map<string, TemporaryChannel>();
 
   function report(name: string, event: string, status: string) {
-    if (status !== 'ok') console.warn(`[realtime] ${event} on ${name} not sent: ${status}`);
+    if (status !== 'ok') log.warn(`${event} on ${name} not sent: ${status}`);
   }
 
   function joined(name: string): TemporaryChannel {
@@ -76,7 +79,7 @@ export function createRealtime(client: SupabaseClient): Realtime {
       private: true,
       onStatus(status, err) {
         if (status === 'SUBSCRIBED') return settle(true);
-        if (status !== 'CLOSED') console.warn(`[realtime] ${name}: ${status}`, err ?? '');
+        if (status !== 'CLOSED') log.warn(`${name}: ${status}`, err ?? '');
         settle(false);
       },
     });
@@ -88,7 +91,7 @@ export function createRealtime(client: SupabaseClient): Realtime {
     const ready = client.realtime.setAuth().then(
       () => true,
       (err: unknown) => {
-        console.warn(`[realtime] token for ${name} not refreshed`, err);
+        log.warn(`token for ${name} not refreshed`, err);
         return true;
       },
     );

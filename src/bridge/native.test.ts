@@ -1,11 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { _zmGetPosition } from '../core/position.ts';
 import {
-  canLocate, deviceShare, disableNativePush, initNativePush, nativeBuildNumber, nativeErrorText, nativeGoogleSignIn,
+  deviceShare, disableNativePush, initNativePush, nativeBuildNumber, nativeErrorText, nativeGoogleSignIn,
   nativePushToken, onAppResume, setNativePushActive, type BridgeWindow,
 } from './native.ts';
-
-const OPTS = { enableHighAccuracy: true, timeout: 12000, maximumAge: 30000 };
 
 /** A window with only what the browser side offers; `nav` fills in the navigator. */
 function browser(nav: Partial<Navigator> = {}): BridgeWindow {
@@ -15,40 +12,6 @@ function browser(nav: Partial<Navigator> = {}): BridgeWindow {
 function nativeRuntime(plugins: NonNullable<BridgeWindow['Capacitor']>['Plugins']): BridgeWindow['Capacitor'] {
   return { isNativePlatform: () => true, Plugins: plugins };
 }
-
-describe('position request', () => {
-  it('uses the bridge when present, even if it appeared after start-up', async () => {
-    const win = browser({ geolocation: { getCurrentPosition: vi.fn() } as unknown as Geolocation });
-    const onFix = vi.fn();
-    win.ZmNative = { getCurrentPosition: vi.fn(async () => ({ latitude: 33.5, longitude: 36.3 })) };
-    _zmGetPosition(onFix, vi.fn(), OPTS, win);
-    await vi.waitFor(() => expect(onFix).toHaveBeenCalled());
-    expect(win.ZmNative.getCurrentPosition).toHaveBeenCalledWith(OPTS);
-    expect(onFix.mock.calls[0]?.[0]).toEqual({ coords: { latitude: 33.5, longitude: 36.3 } });
-    expect(win.navigator.geolocation.getCurrentPosition).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['a refused permission keeps code 1', () => Promise.reject({ code: 1, message: 'denied' }), 1],
-    ['an answer without a position is a failure', () => Promise.resolve({}), 2],
-  ])('bridge: %s', async (_label, answer, code) => {
-    const onError = vi.fn();
-    _zmGetPosition(vi.fn(), onError, OPTS, { ...browser(), ZmNative: { getCurrentPosition: answer } });
-    await vi.waitFor(() => expect(onError).toHaveBeenCalled());
-    expect(onError.mock.calls[0]?.[0].code).toBe(code);
-  });
-
-  it('falls back to browser geolocation with the same options, and tells when neither exists', () => {
-    const getCurrentPosition = vi.fn();
-    const win = browser({ geolocation: { getCurrentPosition } as unknown as Geolocation });
-    const onFix = vi.fn();
-    _zmGetPosition(onFix, vi.fn(), OPTS, win);
-    expect(getCurrentPosition).toHaveBeenCalledWith(onFix, expect.any(Function), OPTS);
-    expect(canLocate(win)).toBe(true);
-    expect(canLocate(browser())).toBe(false);
-    expect(canLocate({ ...browser(), ZmNative: { getCurrentPosition: vi.fn() } })).toBe(true);
-  });
-});
 
 describe('bridge operations', () => {
   it('Google sign-in: the token from the wrapper, or null for the page button', async () => {

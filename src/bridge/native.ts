@@ -1,18 +1,12 @@
+import { logger } from '../core/log.ts';
+import type { DeviceError } from '../core/position.ts';
+
 /**
  * Calls into the Android wrapper. The wrapper's bridge file runs after the
  * application file, so every operation looks for the bridge at the moment of
- * the call and falls back to the browser when it is missing.
+ * the call and falls back to the browser when it is missing. The position
+ * request is core's (`_zmGetPosition`), since every area uses it.
  */
-
-export interface DeviceFix {
-  coords: { latitude: number; longitude: number; accuracy?: number };
-  timestamp?: number;
-}
-
-export interface DeviceError {
-  code: number;
-  message?: string;
-}
 
 type MaybeAsync<T> = T | Promise<T>;
 
@@ -53,11 +47,12 @@ export interface ShareData {
 export type ShareOutcome = 'native' | 'platform' | 'copied' | 'failed';
 
 export const COPIED_TEXT = 'تم نسخ النص والرابط ✓';
-export const NO_GEOLOCATION = 'المتصفح لا يدعم تحديد الموقع';
 
 const ERROR_TEXT_MAX = 90;
 
-export function nativeBridge(win: BridgeWindow): ZmNativeBridge | undefined {
+const log = logger('bridge');
+
+function nativeBridge(win: BridgeWindow): ZmNativeBridge | undefined {
   const b = win.ZmNative;
   return b && typeof b === 'object' ? b : undefined;
 }
@@ -69,27 +64,6 @@ function nativeRuntime(win: BridgeWindow): NativeRuntime | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** True when either the bridge or the browser can give a position. */
-export function canLocate(win: BridgeWindow): boolean {
-  return typeof nativeBridge(win)?.getCurrentPosition === 'function' || !!win.navigator.geolocation;
-}
-
-/** The bridge answers `{ latitude, longitude }` or a browser-like fix; callers always get the latter. */
-export function toDeviceFix(raw: unknown): DeviceFix | null {
-  if (!raw || typeof raw !== 'object') return null;
-  const src = ('coords' in raw && raw.coords && typeof raw.coords === 'object' ? raw.coords : raw) as Record<string, unknown>;
-  const { latitude, longitude, accuracy } = src;
-  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
-  return { coords: { latitude, longitude, ...(typeof accuracy === 'number' ? { accuracy } : {}) } };
-}
-
-export function toDeviceError(raw: unknown): DeviceError {
-  const code = raw && typeof raw === 'object' && 'code' in raw ? Number(raw.code) : NaN;
-  const message = raw && typeof raw === 'object' && 'message' in raw ? String(raw.message) : undefined;
-  return { code: Number.isFinite(code) ? code : 2, ...(message !== undefined ? { message } : {}) };
 }
 
 /** Google sign-in through the wrapper; `null` when the page's own button must be used. */
@@ -135,7 +109,7 @@ export async function disableNativePush(win: BridgeWindow): Promise<void> {
   try {
     await b.disablePush();
   } catch (err) {
-    console.warn('[bridge] disablePush failed', err);
+    log.warn('disablePush failed', err);
   }
 }
 

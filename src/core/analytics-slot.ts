@@ -5,6 +5,12 @@ export interface Analytics {
   setUser(userId: string): void;
 }
 
+declare module './registry.ts' {
+  interface Modules {
+    Analytics?: Analytics;
+  }
+}
+
 const doNothing: Analytics = Object.freeze({
   init() {},
   track() {},

@@ -2,8 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createApp } from './app.ts';
 import { boot, startWhenParsed, type BootWindow } from './boot.ts';
-import type { CreationStep } from './modules.ts';
-import { fakeContext } from './test-support.ts';
+import type { CreationStep } from './plan.ts';
+import { fakeContext } from '../../tests/helpers/test-support.ts';
 
 /** Modules whose every operation records "<Module>.<op>" and then does `then`. */
 function recording(log: string[], ops: Record<string, Record<string, () => unknown>>): Record<string, unknown> {

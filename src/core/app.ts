@@ -1,6 +1,7 @@
 import type { ModuleContext } from './context.ts';
 import type { LatLng } from './types.ts';
 import { logFailure, moduleOp, runIsolated } from './module-call.ts';
+import { SHELL_IDS } from './shell-ids.ts';
 
 type Step = readonly [module: string, op: string];
 
@@ -103,7 +104,7 @@ export function createApp(ctx: Pick<ModuleContext, 'bus' | 'm' | 'doc'>, opts: A
       registerStoreLink();
       registerVendorReload();
       bus.listen('zm:location', (p: LatLng) => m.UI?.setCoords(p.lat, p.lng));
-      doc.getElementById('zm-confirm')?.addEventListener('click', () => runIsolated('order entry', () => opts.orderEntry?.()));
+      doc.getElementById(SHELL_IDS.orderButton)?.addEventListener('click', () => runIsolated('order entry', () => opts.orderEntry?.()));
       doc.getElementById('zm-recenter')?.addEventListener('click', () => runIsolated('MapCtrl', () => moduleOp(m, 'MapCtrl', 'recenter')?.()));
       registerSoundUnlock();
       // For measurement and tests: the start-up has reached its end.

@@ -4,23 +4,20 @@ import { createApp, type App } from './app.ts';
 import { createBus } from './bus.ts';
 import { createConfig } from './config.ts';
 import type { ModuleContext } from './context.ts';
+import { logger } from './log.ts';
 import { logFailure, runIsolated } from './module-call.ts';
-import { CREATION_STEPS, ORDER_ENTRY, SETUP_STEPS, type CreationStep, type SetupStep } from './modules.ts';
+import type { BootPlan, CreationStep, SetupStep } from './plan.ts';
 import type { Modules } from './registry.ts';
 import { readSettings } from './settings.ts';
 import { createStorage } from './storage.ts';
+
+const log = logger('start-up');
 
 /** The globals the loader may have put on the page. */
 export interface BootWindow {
   supabase?: { createClient?: (url: string, key: string) => SupabaseClient };
   ZmAnalytics?: unknown;
   location: { href: string };
-}
-
-export interface BootPlan {
-  creation: readonly CreationStep[];
-  setup: readonly SetupStep[];
-  orderEntry?: ((ctx: ModuleContext) => void) | undefined;
 }
 
 /**
@@ -49,14 +46,18 @@ export function runSetupSteps(ctx: ModuleContext, steps: readonly SetupStep[]): 
   for (const step of steps) runIsolated(step.label, () => step.run(ctx));
 }
 
-/** The application file's whole work. Returns the context, or null when the backend library is missing. */
-export function boot(win: BootWindow, doc: Document, plan: BootPlan = { creation: CREATION_STEPS, setup: SETUP_STEPS, orderEntry: ORDER_ENTRY }): ModuleContext | null {
+/**
+ * Start-up from the application file's plan: Config, the one backend client, the
+ * modules in their order, then App. Returns the context, or null when the backend
+ * library is missing.
+ */
+export function boot(win: BootWindow, doc: Document, plan: BootPlan): ModuleContext | null {
   const analytics = analyticsFrom(win);
   const config = createConfig(readSettings(doc, new URL(win.location.href).origin));
   const createClient = win.supabase?.createClient;
   if (typeof createClient !== 'function') {
     // Without the backend library no module can work: keep the static page as it is.
-    console.error('[start-up] backend client library missing; the application does not start');
+    log.error('backend client library missing; the application does not start');
     return null;
   }
   let client: SupabaseClient;

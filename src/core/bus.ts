@@ -1,4 +1,7 @@
-import type { LatLng, ThemeName, UserProfile } from './types.ts';
+import { logger } from './log.ts';
+import type { Lang, LatLng, ThemeName, UserProfile } from './types.ts';
+
+const log = logger('bus');
 
 /** Every page-wide event, with its payload. */
 export interface BusEvents {
@@ -6,6 +9,7 @@ export interface BusEvents {
   'zm:auth-ready': UserProfile;
   'zm:auth-ui': boolean;
   'zm:theme': ThemeName;
+  'zm:lang': Lang;
   'zm:vendors-updated': unknown[];
   'zm:push-tap': { kind: string; [key: string]: unknown };
 }
@@ -49,7 +53,7 @@ export function createBus(target: EventTarget = document): Bus {
         try {
           handler((ev as CustomEvent).detail);
         } catch (err) {
-          console.error(`[bus] listener of ${name} failed`, err);
+          log.error(`listener of ${name} failed`, err);
         }
       };
       ws.set(handler, listener);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createI18N } from './i18n.ts';
-import { memoryStorage, fakeContext } from './test-support.ts';
+import { memoryStorage, fakeContext } from '../../tests/helpers/test-support.ts';
 
 const SHELL = `
   <span id="t1" data-i18n-ar="اطلب الغاز الآن" data-i18n-en="Order Gas Now">اطلب الغاز الآن</span>
@@ -21,7 +21,10 @@ describe('I18N', () => {
   it('English flips the page to left to right and the gate button to "العربية"', () => {
     const storage = memoryStorage();
     const show = vi.fn();
-    const i18n = createI18N(fakeContext({ storage, m: { Toast: { show } } }));
+    const ctx = fakeContext({ storage, m: { Toast: { show } } });
+    const heard: string[] = [];
+    ctx.bus.listen('zm:lang', (lang) => heard.push(lang));
+    const i18n = createI18N(ctx);
     i18n.init();
     expect(text('gate-lang-label')).toBe('English');
     document.getElementById('gate-lang-btn')!.click();
@@ -41,6 +44,8 @@ describe('I18N', () => {
     expect(document.documentElement.dir).toBe('rtl');
     expect(text('t1')).toBe('اطلب الغاز الآن');
     expect(show).toHaveBeenLastCalledWith('تم التبديل إلى العربية', 'info');
+    // Every application is news for the modules that show texts, the first one included.
+    expect(heard).toEqual(['ar', 'en', 'ar']);
   });
 
   it('starts in the stored language, and in Arabic when storage throws', () => {

@@ -19,3 +19,9 @@ export function ZM_IC(name: IconName, spaced = false): string {
   const cls = spaced ? 'ic ic-t' : 'ic';
   return `<svg class="${cls}" aria-hidden="true" focusable="false"><use href="#i-${name}"></use></svg>`;
 }
+
+declare module './registry.ts' {
+  interface Modules {
+    ZM_IC?: typeof ZM_IC;
+  }
+}

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { el } from './dom.ts';
 import { createInfoPanel } from './info-panel.ts';
-import { fakeContext } from './test-support.ts';
+import { fakeContext } from '../../tests/helpers/test-support.ts';
 
 describe('InfoPanel', () => {
   beforeEach(() => {

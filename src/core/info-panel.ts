@@ -1,4 +1,5 @@
 import type { ModuleContext } from './context.ts';
+import { createSheet, type Sheet } from './sheet.ts';
 
 export interface InfoPanel {
   init(): void;
@@ -7,25 +8,31 @@ export interface InfoPanel {
   close(): void;
 }
 
+declare module './registry.ts' {
+  interface Modules {
+    InfoPanel?: InfoPanel;
+  }
+}
+
 export function createInfoPanel(ctx: Pick<ModuleContext, 'doc'>): InfoPanel {
   const byId = (id: string) => ctx.doc.getElementById(id);
-  let opener: HTMLElement | null = null;
+  let sheet: Sheet | null = null;
+
+  // The page's panel becomes a sheet on first use; without it every operation does nothing.
+  function panelSheet(): Sheet | null {
+    const panel = byId('zm-info-panel');
+    if (!panel) return null;
+    return (sheet ??= createSheet(ctx.doc, { root: panel }));
+  }
 
   const api: InfoPanel = {
     init() {
+      panelSheet();
       byId('info-close-btn')?.addEventListener('click', () => api.close());
-      const panel = byId('zm-info-panel');
-      // A tap on the dimmed backdrop (the panel itself, outside its sheet) closes it.
-      panel?.addEventListener('click', (ev) => {
-        if (ev.target === panel) api.close();
-      });
-      ctx.doc.addEventListener('keydown', (ev) => {
-        if (ev.key === 'Escape' && panel?.classList.contains('open')) api.close();
-      });
     },
     open(title, content) {
-      const panel = byId('zm-info-panel');
-      if (!panel) return;
+      const s = panelSheet();
+      if (!s) return;
       const titleEl = byId('info-panel-title');
       if (titleEl) titleEl.textContent = title;
       const body = byId('info-panel-body');
@@ -33,24 +40,11 @@ export function createInfoPanel(ctx: Pick<ModuleContext, 'doc'>): InfoPanel {
         body.replaceChildren(typeof content === 'string' ? ctx.doc.createTextNode(content) : content);
         body.scrollTop = 0;
       }
-      if (!panel.classList.contains('open')) {
-        const active = ctx.doc.activeElement;
-        opener = active instanceof HTMLElement && active !== ctx.doc.body ? active : null;
-      }
-      panel.classList.add('open');
-      panel.setAttribute('aria-hidden', 'false');
+      s.open();
       (byId('info-close-btn') as HTMLElement | null)?.focus();
     },
     close() {
-      const panel = byId('zm-info-panel');
-      if (!panel) return;
-      const wasOpen = panel.classList.contains('open');
-      panel.classList.remove('open');
-      panel.setAttribute('aria-hidden', 'true');
-      // Keyboard users go on from the control that opened the sheet, unless the focus has moved on.
-      const active = ctx.doc.activeElement;
-      if (wasOpen && (!active || active === ctx.doc.body || panel.contains(active))) opener?.focus();
-      opener = null;
+      sheet?.close();
     },
   };
   return api;

@@ -1,11 +1,14 @@
+import { logger } from './log.ts';
 import type { Modules } from './registry.ts';
+
+const log = logger('start-up');
 
 type AnyFn = (...args: unknown[]) => unknown;
 
 /**
  * An operation of a module looked up at run time, or undefined when the module
  * or the operation does not exist (yet). Start-up walks fixed lists of names
- * this way, so a module is wired in by adding it to the registry alone.
+ * this way, so a module is wired in by its line in the application file alone.
  */
 export function moduleOp(m: Modules, name: string, op: string): AnyFn | undefined {
   const mod = (m as Record<string, unknown>)[name];
@@ -15,7 +18,7 @@ export function moduleOp(m: Modules, name: string, op: string): AnyFn | undefine
 }
 
 export function logFailure(label: string, err: unknown): void {
-  console.error(`[start-up] ${label} failed`, err);
+  log.error(`${label} failed`, err);
 }
 
 /** Runs one isolated step: a throw or a rejected promise is logged with its label and goes no further. */

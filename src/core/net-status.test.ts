@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNetStatus } from './net-status.ts';
-import { fakeContext } from './test-support.ts';
+import { fakeContext } from '../../tests/helpers/test-support.ts';
 
 function setOnline(value: boolean | undefined) {
   Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => value });

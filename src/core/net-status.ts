@@ -6,6 +6,12 @@ export interface NetStatus {
   isOnline(): boolean;
 }
 
+declare module './registry.ts' {
+  interface Modules {
+    NetStatus?: NetStatus;
+  }
+}
+
 const OFFLINE_TEXT = '📡 لا يوجد اتصال بالإنترنت — يمكنك التنقل، وإرسال الطلب يحتاج اتصالاً';
 const BACK_ONLINE = 'عاد الاتصال ✓';
 const BACK_ONLINE_MS = 2500;

@@ -1,20 +1,69 @@
-import { nativeBridge, toDeviceError, toDeviceFix, type BridgeWindow, type DeviceError, type DeviceFix } from '../bridge/native.ts';
-
 /**
- * The one position request of the app: the wrapper's native fix when its
+ * The one position request of the app: the Android wrapper's native fix when its
  * bridge is present at the moment of the call, else the browser's geolocation.
- * Callers check `canLocate` first.
+ * The bridge file runs after the application file, so nothing here is looked up early.
  */
+import { logger } from './log.ts';
+
+export interface DeviceFix {
+  coords: { latitude: number; longitude: number; accuracy?: number };
+  timestamp?: number;
+}
+
+/** `code` 1 is a refused permission; any other failure, a time-out included, has another code. */
+export interface DeviceError {
+  code: number;
+  message?: string;
+}
+
+const log = logger('position');
+
+/** What callers show when `canLocate` is false. */
+export const NO_GEOLOCATION = 'المتصفح لا يدعم تحديد الموقع';
+
+/** The part of the page's window a position request reads. */
+export interface PositionWindow {
+  ZmNative?: { getCurrentPosition?(options: PositionOptions): unknown };
+  navigator: Navigator;
+}
+
+function nativeLocator(win: PositionWindow) {
+  const bridge = win.ZmNative;
+  const ask = bridge && typeof bridge === 'object' ? bridge.getCurrentPosition : undefined;
+  return typeof ask === 'function' ? (options: PositionOptions) => ask.call(bridge, options) : undefined;
+}
+
+/** True when either the bridge or the browser can give a position; callers check it first. */
+export function canLocate(win: PositionWindow): boolean {
+  return !!nativeLocator(win) || !!win.navigator.geolocation;
+}
+
+/** The bridge answers `{ latitude, longitude }` or a browser-like fix; callers always get the latter. */
+export function toDeviceFix(raw: unknown): DeviceFix | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const src = ('coords' in raw && raw.coords && typeof raw.coords === 'object' ? raw.coords : raw) as Record<string, unknown>;
+  const { latitude, longitude, accuracy } = src;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  return { coords: { latitude, longitude, ...(typeof accuracy === 'number' ? { accuracy } : {}) } };
+}
+
+export function toDeviceError(raw: unknown): DeviceError {
+  const code = raw && typeof raw === 'object' && 'code' in raw ? Number(raw.code) : NaN;
+  const message = raw && typeof raw === 'object' && 'message' in raw ? String(raw.message) : undefined;
+  return { code: Number.isFinite(code) ? code : 2, ...(message !== undefined ? { message } : {}) };
+}
+
 export function _zmGetPosition(
   onFix: (fix: DeviceFix) => void,
   onError: (err: DeviceError) => void,
   options: PositionOptions,
-  win: BridgeWindow = window,
+  win: PositionWindow = window,
 ): void {
-  const bridge = nativeBridge(win);
-  if (typeof bridge?.getCurrentPosition === 'function') {
+  const locate = nativeLocator(win);
+  if (locate) {
     Promise.resolve()
-      .then(() => bridge.getCurrentPosition!(options))
+      .then(() => locate(options))
       .then(
         (raw) => {
           const fix = toDeviceFix(raw);
@@ -23,7 +72,7 @@ export function _zmGetPosition(
         },
         (err: unknown) => onError(toDeviceError(err)),
       )
-      .catch((err: unknown) => console.error('[position] handler failed', err));
+      .catch((err: unknown) => log.error('handler failed', err));
     return;
   }
   const geo = win.navigator.geolocation;

@@ -1,4 +1,8 @@
 import type { Settings } from './config.ts';
+import { logger } from './log.ts';
+import { parsedJson } from './values.ts';
+
+const log = logger('settings');
 
 declare const __ZM_BUILD_SETTINGS__: Partial<Settings> | undefined;
 
@@ -17,12 +21,9 @@ export function readSettings(doc: Document = document, origin = globalThis.locat
   let served: Partial<Settings> = {};
   const block = doc.getElementById('zm-settings');
   if (block?.textContent) {
-    try {
-      const parsed: unknown = JSON.parse(block.textContent);
-      if (parsed && typeof parsed === 'object') served = parsed as Partial<Settings>;
-    } catch {
-      console.warn('[settings] unreadable #zm-settings block ignored');
-    }
+    const parsed = parsedJson(block.textContent);
+    if (parsed === undefined) log.warn('unreadable #zm-settings block ignored');
+    else if (parsed && typeof parsed === 'object') served = parsed as Partial<Settings>;
   }
   const out = {} as Settings;
   for (const name of SETTING_NAMES) {

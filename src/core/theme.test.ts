@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage, fakeContext } from './test-support.ts';
+import { memoryStorage, fakeContext } from '../../tests/helpers/test-support.ts';
 import { createTheme } from './theme.ts';
 
 const SHELL = `<button id="sb-theme-toggle"></button><span id="sb-dark-switch"></span>`;

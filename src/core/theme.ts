@@ -7,6 +7,12 @@ export interface Theme {
   toggle(): void;
 }
 
+declare module './registry.ts' {
+  interface Modules {
+    Theme?: Theme;
+  }
+}
+
 const CHOSEN_KEY = 'zm-theme-chosen';
 const THEME_COLOUR: Record<ThemeName, string> = { dark: '#0D1117', light: '#F0F4F8' };
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeContext } from './test-support.ts';
+import { fakeContext } from '../../tests/helpers/test-support.ts';
 import { createToast } from './toast.ts';
 
 describe('Toast', () => {

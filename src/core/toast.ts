@@ -6,6 +6,12 @@ export interface Toast {
   show(message: string, type?: ToastType, duration?: number, onClick?: () => void): void;
 }
 
+declare module './registry.ts' {
+  interface Modules {
+    Toast?: Toast;
+  }
+}
+
 const TYPES: readonly ToastType[] = ['info', 'success', 'error'];
 
 /** One toast slot: a new message replaces the one on screen, nothing is queued. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeContext } from './test-support.ts';
+import { fakeContext } from '../../tests/helpers/test-support.ts';
 import { createUI } from './ui.ts';
 
 describe('UI', () => {

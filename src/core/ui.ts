@@ -1,9 +1,16 @@
 import type { ModuleContext } from './context.ts';
+import { SHELL_IDS } from './shell-ids.ts';
 
 export interface UI {
   setCoords(lat: number, lng: number): void;
   enableConfirm(): void;
   setBtnSuccess(label?: string): void;
+}
+
+declare module './registry.ts' {
+  interface Modules {
+    UI?: UI;
+  }
 }
 
 const SUCCESS_LABEL = 'تم الطلب ✓';
@@ -20,7 +27,7 @@ export function createUI(ctx: Pick<ModuleContext, 'doc' | 'm'>): UI {
   const byId = (id: string) => ctx.doc.getElementById(id);
 
   function setButton(icon: string, label: string, success: boolean) {
-    const btn = byId('zm-confirm') as HTMLButtonElement | null;
+    const btn = byId(SHELL_IDS.orderButton) as HTMLButtonElement | null;
     if (!btn) return;
     const iconEl = byId('zm-btn-icon');
     const textEl = byId('zm-btn-text');
@@ -40,12 +47,12 @@ export function createUI(ctx: Pick<ModuleContext, 'doc' | 'm'>): UI {
       box.classList.add('show');
     },
     enableConfirm() {
-      const btn = byId('zm-confirm') as HTMLButtonElement | null;
+      const btn = byId(SHELL_IDS.orderButton) as HTMLButtonElement | null;
       if (btn) btn.disabled = false;
     },
     setBtnSuccess(label = SUCCESS_LABEL) {
       setButton('✅', label, true);
-      const btn = byId('zm-confirm') as HTMLButtonElement | null;
+      const btn = byId(SHELL_IDS.orderButton) as HTMLButtonElement | null;
       if (btn) btn.disabled = false;
       // Each success arms its own reset; a later one does not postpone an earlier one.
       setTimeout(() => setButton(REST_ICON, REST_LABEL, false), SUCCESS_MS);

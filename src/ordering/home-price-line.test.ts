@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fakeClient } from '../../tests/helpers/fake-client.ts';
+import { fakeContext } from '../../tests/helpers/test-support.ts';
+import { createI18N } from '../core/i18n.ts';
 import type { Modules } from '../core/registry.ts';
-import { fakeClient } from '../backend/test-client.ts';
-import type { ModuleContext } from '../core/context.ts';
 import { createHomePriceLine, groupThousands, startHomePriceLine } from './home-price-line.ts';
 import { createPricing } from './pricing.ts';
 
@@ -24,45 +25,43 @@ describe('HomePriceLine', () => {
 
   it('stays hidden while only the fallback prices are known', () => {
     const pricing = createPricing(fakeClient());
-    createHomePriceLine({ doc: document, m: { Pricing: pricing } }).render();
+    createHomePriceLine(fakeContext({ m: { Pricing: pricing } })).render();
     expect(document.getElementById('zm-price-line')?.hidden).toBe(true);
   });
 
   it('reads the English price line with grouped thousands', async () => {
     const m: Modules = { Pricing: await loadedPricing({ gas_price: 1600 }), I18N: { init() {}, get: () => 'en' } };
-    createHomePriceLine({ doc: document, m }).render();
+    createHomePriceLine(fakeContext({ m })).render();
     expect(document.getElementById('zm-price-cyl')?.textContent).toBe('Cylinder price: 1,600 ل.س');
     expect(document.getElementById('zm-price-line')?.hidden).toBe(false);
   });
 
-  it('renders again on the next tick after a language switch tap', async () => {
-    vi.useFakeTimers();
-    let lang: 'ar' | 'en' = 'ar';
-    const m: Modules = { Pricing: await loadedPricing({ gas_price: 12500 }), I18N: { init() {}, get: () => lang } };
-    createHomePriceLine({ doc: document, m }).init();
+  it('reads the line again in the language the page switches to', async () => {
+    const m: Modules = { Pricing: await loadedPricing({ gas_price: 12500 }) };
+    const ctx = fakeContext({ m });
+    m.I18N = createI18N(ctx);
+    m.I18N.init();
+    createHomePriceLine(ctx).init();
     expect(document.getElementById('zm-price-cyl')?.textContent).toBe('سعر الأسطوانة: 12,500 ل.س');
-    lang = 'en';
     document.getElementById('sb-lang-toggle')?.click();
-    vi.runAllTimers();
-    vi.useRealTimers();
     expect(document.getElementById('zm-price-cyl')?.textContent).toBe('Cylinder price: 12,500 ل.س');
   });
 
   it('starts after the price load, also when the load fails', async () => {
     const failing = { ...createPricing(fakeClient()), load: () => Promise.reject(new Error('offline')) };
     const m: Modules = { Pricing: failing };
-    await startHomePriceLine({ doc: document, m } as unknown as ModuleContext);
+    await startHomePriceLine(fakeContext({ m }));
     expect(m.HomePriceLine).toBeDefined();
     expect(document.getElementById('zm-price-line')?.hidden).toBe(true);
 
     const loaded: Modules = { Pricing: createPricing(fakeClient({ answers: { 'from:app_config.select': { data: { value: { gas_price: 1700 } } } } })) };
-    await startHomePriceLine({ doc: document, m: loaded } as unknown as ModuleContext);
+    await startHomePriceLine(fakeContext({ m: loaded }));
     expect(document.getElementById('zm-price-cyl')?.textContent).toBe('سعر الأسطوانة: 1,700 ل.س');
   });
 
   it('does nothing without its elements', () => {
     document.body.innerHTML = '';
-    expect(() => createHomePriceLine({ doc: document, m: {} }).render()).not.toThrow();
+    expect(() => createHomePriceLine(fakeContext()).render()).not.toThrow();
   });
 
   it.each([

@@ -5,10 +5,14 @@ export interface HomePriceLine {
   render(): void;
 }
 
+declare module '../core/registry.ts' {
+  interface Modules {
+    HomePriceLine?: HomePriceLine;
+  }
+}
+
 // The line's two fixed items carry both languages in the page itself.
 const CYLINDER_PRICE = { ar: 'سعر الأسطوانة', en: 'Cylinder price' } as const;
-
-const LANG_SWITCHES = '#sb-lang-toggle, #gate-lang-btn';
 
 /** Other screens group thousands with commas: 1600 → "1,600". */
 export function groupThousands(n: number): string {
@@ -17,7 +21,7 @@ export function groupThousands(n: number): string {
   return `${n < 0 ? '-' : ''}${grouped}${fraction ? `.${fraction}` : ''}`;
 }
 
-export function createHomePriceLine(ctx: Pick<ModuleContext, 'doc' | 'm'>): HomePriceLine {
+export function createHomePriceLine(ctx: Pick<ModuleContext, 'doc' | 'm' | 'bus'>): HomePriceLine {
   const { doc, m } = ctx;
 
   function render() {
@@ -39,11 +43,7 @@ export function createHomePriceLine(ctx: Pick<ModuleContext, 'doc' | 'm'>): Home
   return {
     init() {
       render();
-      // The language switch applies its texts in its own click handler; render after it.
-      doc.addEventListener('click', (ev) => {
-        const target = ev.target as Partial<Element> | null;
-        if (target?.closest?.(LANG_SWITCHES)) setTimeout(render, 0);
-      });
+      ctx.bus.listen('zm:lang', () => render());
     },
     render,
   };

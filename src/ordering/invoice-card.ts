@@ -4,12 +4,19 @@ import type { Invoice } from './pricing.ts';
 
 export type InvoiceCard = (invoice: Invoice | null | undefined) => HTMLElement;
 
+declare module '../core/registry.ts' {
+  interface Modules {
+    invoiceCard?: InvoiceCard;
+  }
+}
+
 const GAS_ONLY = '🛢️ سعر المادة: ';
 const FEE_BY_AGREEMENT = 'أجور التوصيل تُحدَّد بالاتفاق مع الموزع لبُعد المسافة';
 const GAS = '🛢️ سعر الاسطوانة';
 const FEE = '🚚 أجور التوصيل';
 const DISCOUNT = '🎁 خصم الإحالة (مشمول أعلاه)';
 const TOTAL = '💵 الإجمالي نقداً عند الاستلام';
+const KM = 'كم';
 
 /** Invoices print plain numbers: no thousands separator. */
 function money(amount: number, currency: string): string {
@@ -36,7 +43,7 @@ export function createInvoiceCard(ctx: Pick<ModuleContext, 'doc'>): InvoiceCard 
       );
       return card;
     }
-    const feeLabel = invoice.distance_km === null ? FEE : `${FEE} (${invoice.distance_km.toFixed(1)} كم)`;
+    const feeLabel = invoice.distance_km === null ? FEE : `${FEE} (${invoice.distance_km.toFixed(1)} ${KM})`;
     const rows = [line(GAS, money(invoice.gas_price, currency)), line(feeLabel, money(invoice.delivery_fee, currency))];
     if (invoice.discount) rows.push(line(DISCOUNT, `-${money(invoice.discount, currency)}`, 'zm-inv-discount'));
     rows.push(

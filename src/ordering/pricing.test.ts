@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeClient } from '../backend/test-client.ts';
+import { fakeClient } from '../../tests/helpers/fake-client.ts';
 import { createPricing, FALLBACK_PRICES, feeFor, invoiceFrom, mergePrices } from './pricing.ts';
 
 vi.spyOn(console, 'warn').mockImplementation(() => {});

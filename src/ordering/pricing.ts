@@ -1,5 +1,8 @@
-import { num } from '../backend/gateway.ts';
 import type { ModuleContext } from '../core/context.ts';
+import { logger } from '../core/log.ts';
+import { num, parsedJson } from '../core/values.ts';
+
+const log = logger('Pricing');
 
 export interface DeliveryTier {
   max_km: number;
@@ -32,6 +35,12 @@ export interface Pricing {
   isLoaded(): boolean;
   deliveryFeeFor(distanceKm: number | null | undefined): number | null;
   invoiceFor(distanceKm: number | null | undefined): Invoice;
+}
+
+declare module '../core/registry.ts' {
+  interface Modules {
+    Pricing?: Pricing;
+  }
 }
 
 /** What invoices use before the backend's prices are read, or when they cannot be. */
@@ -92,12 +101,7 @@ export function invoiceFrom(prices: Readonly<PriceConfig>, distanceKm: number | 
 }
 
 function parseValue(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  try {
-    return JSON.parse(value);
-  } catch {
-    return null;
-  }
+  return typeof value === 'string' ? (parsedJson(value) ?? null) : value;
 }
 
 function isNonEmptyObject(v: unknown): v is Record<string, unknown> {
@@ -119,7 +123,7 @@ export function createPricing(ctx: Pick<ModuleContext, 'client'>): Pricing {
           loaded = true;
         }
       } catch (err) {
-        console.warn('[Pricing] load failed, keeping current prices', err);
+        log.warn('load failed, keeping current prices', err);
       }
       return current;
     },

@@ -6,7 +6,7 @@ import { joinChannel } from '../../src/backend/realtime.ts';
 import { createConfig } from '../../src/core/config.ts';
 import type { Modules } from '../../src/core/registry.ts';
 import type { Storage } from '../../src/core/storage.ts';
-import { EMPTY_SETTINGS, memoryStorage } from '../../src/core/test-support.ts';
+import { EMPTY_SETTINGS, memoryStorage } from '../helpers/test-support.ts';
 import { createPricing } from '../../src/ordering/pricing.ts';
 import { startBackend, type TestBackend } from './harness.ts';
 

@@ -1,4 +1,5 @@
-import { el } from '../core/dom.ts';
+import { el } from './dom.ts';
+import { createSheet } from './sheet.ts';
 
 export interface ConfirmLabels {
   yes: string;
@@ -23,25 +24,16 @@ export function confirmDialog(doc: Document, paragraphs: string[], labels: Confi
       el(doc, 'div', { class: 'zm-confirm-actions' }, [yes, no]),
     ]);
     const overlay = el(doc, 'div', { class: 'zm-confirm-overlay' }, [box]);
+    const sheet = createSheet(doc, { root: overlay, dialog: box, onDismiss: () => answer(false), onClose: () => overlay.remove() });
 
     const answer = (value: boolean) => {
-      doc.removeEventListener('keydown', onKey, true);
-      overlay.remove();
+      sheet.close();
       resolve(value);
-    };
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key === 'Escape') {
-        ev.preventDefault();
-        answer(false);
-      }
     };
     yes.addEventListener('click', () => answer(true));
     no.addEventListener('click', () => answer(false));
-    overlay.addEventListener('click', (ev) => {
-      if (ev.target === overlay) answer(false);
-    });
-    doc.addEventListener('keydown', onKey, true);
     doc.body.append(overlay);
+    sheet.open();
     yes.focus();
   });
 }

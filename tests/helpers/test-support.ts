@@ -1,9 +1,9 @@
 // Shared by tests only: device storage in memory and a module context over the test document.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createBus } from './bus.ts';
-import { createConfig, type Settings } from './config.ts';
-import type { ModuleContext } from './context.ts';
-import { createStorage, type Storage } from './storage.ts';
+import { createBus } from '../../src/core/bus.ts';
+import { createConfig, type Settings } from '../../src/core/config.ts';
+import type { ModuleContext } from '../../src/core/context.ts';
+import { createStorage, type Storage } from '../../src/core/storage.ts';
 
 export const EMPTY_SETTINGS: Settings = {
   BACKEND_URL: 'http://localhost', BACKEND_ANON_KEY: 'key', GOOGLE_CLIENT_ID: '', PHONE_EMAIL_DOMAIN: '',
@@ -25,11 +25,12 @@ function fail(): never {
   throw new DOMException('blocked', 'SecurityError');
 }
 
+/** A context over the test document; its bus is its own, so listeners of earlier tests hear nothing. */
 export function fakeContext(over: Partial<ModuleContext> = {}): ModuleContext {
   return {
     config: createConfig(EMPTY_SETTINGS),
     client: {} as SupabaseClient,
-    bus: createBus(document),
+    bus: createBus(new EventTarget()),
     storage: memoryStorage(),
     now: () => Date.now(),
     m: {},

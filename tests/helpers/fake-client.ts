@@ -1,10 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createConfig } from '../core/config.ts';
-import type { ModuleContext } from '../core/context.ts';
-import type { Modules } from '../core/registry.ts';
-import { createStorage, type Storage } from '../core/storage.ts';
-import { EMPTY_SETTINGS } from '../core/test-support.ts';
-import { createApi } from './api.ts';
+import { vi } from 'vitest';
+import { createApi } from '../../src/backend/api.ts';
+import { createConfig, type Settings } from '../../src/core/config.ts';
+import type { ModuleContext } from '../../src/core/context.ts';
+import type { Modules } from '../../src/core/registry.ts';
+import { createStorage, type Storage } from '../../src/core/storage.ts';
+import { EMPTY_SETTINGS } from './test-support.ts';
 
 /** A recorded backend call of the fake client. */
 export interface Call {
@@ -48,23 +49,56 @@ export interface FakeChannel {
 }
 
 export interface FakeClientOptions {
+  /** The user of the session the client starts with; none when absent. */
   userId?: string | null;
   answers?: Record<string, Responder>;
   /** What every new channel's subscription reports. */
   channelStatus?: FakeStatus;
 }
 
+/** A password account of the fake authentication service. */
+export interface FakeAccount {
+  id: string;
+  password: string;
+  google?: boolean;
+}
+
+export type FakeSession = ReturnType<typeof fakeSession>;
+
+type AuthListener = (event: string, session: FakeSession | null) => void;
+
+/** A session as the service hands it out: its token carries a session id of its own. */
+export function fakeSession(userId: string, opts: { email?: string; google?: boolean } = {}) {
+  const claims = btoa(JSON.stringify({ sub: userId, session_id: crypto.randomUUID() })).replace(/=+$/, '');
+  return {
+    access_token: `h.${claims}.s`,
+    refresh_token: 'r',
+    user: {
+      id: userId,
+      email: opts.email,
+      app_metadata: {},
+      identities: opts.google ? [{ provider: 'google', identity_data: {} }] : [],
+    },
+  };
+}
+
 /**
  * A hand-made stand-in for the backend client: it records every call and
  * answers from `answers`, keyed "rpc:<procedure>", "from:<table>.<op>" or
  * "fn:<function>"; anything unanswered gets `{ data: null, error: null }`.
+ * Its authentication side signs in the accounts of `accounts` (by login
+ * e-mail) and notifies session changes before the call returns, as the real
+ * client does.
  */
 export function fakeClient(opts: FakeClientOptions = {}) {
   const calls: Call[] = [];
   const answers = { ...opts.answers };
   const channels: FakeChannel[] = [];
   const removed: FakeChannel[] = [];
-  const userId = opts.userId ?? null;
+  const accounts = new Map<string, FakeAccount>();
+  const listeners: AuthListener[] = [];
+  let session: FakeSession | null = opts.userId ? fakeSession(opts.userId) : null;
+  const notify = (event: string) => listeners.forEach((cb) => cb(event, session));
 
   async function respond(key: string, call: Call): Promise<Answer> {
     calls.push(call);
@@ -165,20 +199,45 @@ export function fakeClient(opts: FakeClientOptions = {}) {
     return ch;
   }
 
+  const auth = {
+    getSession: vi.fn(async () => ({ data: { session }, error: null })),
+    getUser: vi.fn(async () => ({ data: { user: session?.user ?? null }, error: null })),
+    signInWithPassword: vi.fn(async ({ email, password }: { email: string; password: string }) => {
+      const account = accounts.get(email);
+      if (!account || account.password !== password) {
+        return { data: { session: null, user: null }, error: { status: 400, message: 'Invalid login credentials' } };
+      }
+      const made = fakeSession(account.id, { email, google: account.google });
+      session = made;
+      notify('SIGNED_IN');
+      return { data: { session: made, user: made.user }, error: null };
+    }),
+    signOut: vi.fn(async (_opts?: { scope?: string }) => {
+      session = null;
+      notify('SIGNED_OUT');
+      return { error: null };
+    }),
+    onAuthStateChange: vi.fn((cb: AuthListener) => {
+      listeners.push(cb);
+      return { data: { subscription: { unsubscribe: () => void listeners.splice(listeners.indexOf(cb), 1) } } };
+    }),
+  };
+
+  const rpc = vi.fn((name: string, args?: unknown) => ({
+    then<T>(ok: (a: Answer) => T, fail?: (e: unknown) => T) {
+      return respond(`rpc:${name}`, { kind: 'rpc', name, args, filters: [] }).then(ok, fail);
+    },
+  }));
+
+  const invoke = vi.fn((name: string, options?: { body?: unknown }) =>
+    respond(`fn:${name}`, { kind: 'fn', name, args: options?.body, filters: [] }),
+  );
+
   const client = {
     from: (table: string) => builder(table),
-    rpc: (name: string, args?: unknown) => ({
-      then<T>(ok: (a: Answer) => T, fail?: (e: unknown) => T) {
-        return respond(`rpc:${name}`, { kind: 'rpc', name, args, filters: [] }).then(ok, fail);
-      },
-    }),
-    functions: {
-      invoke: (name: string, options?: { body?: unknown }) =>
-        respond(`fn:${name}`, { kind: 'fn', name, args: options?.body, filters: [] }),
-    },
-    auth: {
-      getSession: async () => ({ data: { session: userId ? { user: { id: userId } } : null }, error: null }),
-    },
+    rpc,
+    functions: { invoke },
+    auth,
     realtime: { setAuth: () => Promise.resolve() },
     channel(name: string, params?: unknown) {
       const existing = channels.find((c) => c.topic === `realtime:${name}`);
@@ -199,12 +258,21 @@ export function fakeClient(opts: FakeClientOptions = {}) {
 
   return {
     client: client as unknown as SupabaseClient,
-    /** Calls that reached the backend; session reads are local and not recorded. */
+    /** Calls that reached the backend; session reads and sign-ins are not recorded here. */
     calls,
     channels,
     removed,
+    auth,
+    rpc,
+    invoke,
+    accounts,
     answer(key: string, r: Responder) {
       answers[key] = r;
+    },
+    /** A session the page finds when it starts, without a sign-in of its own. */
+    restoreSession(userId: string) {
+      const found = [...accounts].find(([, a]) => a.id === userId);
+      session = fakeSession(userId, { email: found?.[0], google: found?.[1].google });
     },
   };
 }
@@ -216,14 +284,16 @@ export interface TestApiOptions {
   modules?: Modules;
   storage?: Storage;
   now?: () => number;
+  /** Settings over the test ones: a real backend's address and key, for one. */
+  settings?: Partial<Settings>;
 }
 
-/** An `Api` over a fake client, with the few peers it asks at run time. */
-export function testApi(fake: FakeClient, opts: TestApiOptions = {}) {
+/** An `Api` as the page builds it, over the fake client or a real one, with the few peers it asks at run time. */
+export function testApi(backend: FakeClient | SupabaseClient, opts: TestApiOptions = {}) {
   const m: Modules = { NetStatus: { init() {}, isOnline: () => opts.online ?? true }, ...opts.modules };
   const ctx: Pick<ModuleContext, 'client' | 'config' | 'storage' | 'now' | 'm'> = {
-    client: fake.client,
-    config: createConfig({ ...EMPTY_SETTINGS, BACKEND_ANON_KEY: 'anon', PHONE_EMAIL_DOMAIN: 'phone.test' }),
+    client: 'calls' in backend ? backend.client : backend,
+    config: createConfig({ ...EMPTY_SETTINGS, BACKEND_ANON_KEY: 'anon', PHONE_EMAIL_DOMAIN: 'phone.test', ...opts.settings }),
     storage: opts.storage ?? createStorage(() => globalThis.localStorage),
     now: opts.now ?? Date.now,
     m,

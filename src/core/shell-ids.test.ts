@@ -1,0 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { SHELL_IDS } from './shell-ids.ts';
+
+const page = new DOMParser().parseFromString(readFileSync('index.html', 'utf8'), 'text/html');
+
+describe('shared shell ids', () => {
+  it.each(Object.entries(SHELL_IDS))('%s (#%s) is on the main page exactly once', (_name, id) => {
+    expect(page.querySelectorAll(`[id="${id}"]`)).toHaveLength(1);
+  });
+});
