@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SchemaDb } from './fixtures/schema/db.ts';
-import { schemaTargets } from './schema2-targets.ts';
+import { schemaTargets } from './fixtures/schema/targets.ts';
 
 // Read from the catalogue rather than listed by hand, so a new table or function cannot slip past.
 const APP_SCHEMAS = "n.nspname not like 'pg\\_%' and n.nspname <> 'information_schema'";

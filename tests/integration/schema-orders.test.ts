@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SchemaDb } from './fixtures/schema/db.ts';
-import { schemaTargets } from './schema2-targets.ts';
+import { schemaTargets } from './fixtures/schema/targets.ts';
 
 // Stores around Damascus; a customer right next to the first one.
 const BASE = { lat: 33.51, lng: 36.29 };

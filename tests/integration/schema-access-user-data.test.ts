@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SchemaDb } from './fixtures/schema/db.ts';
-import { schemaTargets } from './schema2-targets.ts';
+import { schemaTargets } from './fixtures/schema/targets.ts';
 
 let s: SchemaDb;
 let alice: string;

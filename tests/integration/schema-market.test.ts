@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SchemaDb } from './fixtures/schema/db.ts';
-import { overlapping, schemaTargets } from './schema2-targets.ts';
+import { overlapping, schemaTargets } from './fixtures/schema/targets.ts';
 
 let s: SchemaDb;
 let buyer: string;
