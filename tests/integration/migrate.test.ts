@@ -2,16 +2,16 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyMigrations } from '../../server/db/migrate.ts';
 import { standardSqlDirs } from '../../server/db/open.ts';
-import type { SchemaDb } from './fixtures/schema/db.ts';
-import { schemaTargets } from './fixtures/schema/targets.ts';
+import { openSchemaDb, type SchemaDb } from './fixtures/schema/db.ts';
+import { targets } from './harness.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const recorded = async (s: SchemaDb) => (await s.owner<{ name: string }>('select name from zm_local.migrations')).map((r) => r.name);
 
-describe.each(schemaTargets())('migrations on $name', ({ open }) => {
+describe.each(targets())('migrations on $name', ({ opts }) => {
   let s: SchemaDb;
   beforeAll(async () => {
-    s = await open();
+    s = await openSchemaDb(opts);
   });
   afterAll(() => s.close());
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SchemaDb } from './fixtures/schema/db.ts';
-import { schemaTargets } from './fixtures/schema/targets.ts';
+import { openSchemaDb, type SchemaDb } from './fixtures/schema/db.ts';
+import { targets } from './harness.ts';
 
 // Read from the catalogue rather than listed by hand, so a new table or function cannot slip past.
 const APP_SCHEMAS = "n.nspname not like 'pg\\_%' and n.nspname <> 'information_schema'";
@@ -31,9 +31,9 @@ const ANON_DEFINER_FUNCTIONS = [
 
 let s: SchemaDb;
 
-describe.each(schemaTargets())('the schema catalogue on $name', ({ open }) => {
+describe.each(targets())('the schema catalogue on $name', ({ opts }) => {
   beforeAll(async () => {
-    s = await open();
+    s = await openSchemaDb(opts);
   });
   afterAll(() => s.close());
 
