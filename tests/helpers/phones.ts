@@ -1,6 +1,6 @@
-// Numbers handed out here start +96397, which no fixed number in the tests uses. The worker's number
-// keeps apart files that run side by side (browser suites share one backend); the load time keeps
-// apart the files one worker runs in turn; the counter, the numbers of one file.
+// Numbers from here start +96397, which no fixed number in the tests uses. The counter keeps one
+// file's numbers apart; the worker's number and the load time keep apart files that would share a
+// backend (side by side, or one after another in the same worker).
 const worker = String(Number(process.env.VITEST_POOL_ID ?? 0) % 100).padStart(2, '0');
 const base = Date.now();
 let seq = 0;
