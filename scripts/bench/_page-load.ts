@@ -1,6 +1,6 @@
 // Shared by the browser bench sections: open the main page once in a fresh phone context.
 import type { Response } from 'playwright-core';
-import { startHarness, waitForStartUp, type Harness } from '../../tests/browser/harness.ts';
+import { startHarness as startBrowserHarness, type BrowserHarness } from '../../tests/browser/harness.ts';
 
 export interface LoadedFile {
   path: string;
@@ -9,8 +9,9 @@ export interface LoadedFile {
 }
 
 /** Loads the page cold and returns every file it fetched from the app's own server. */
-export async function loadOnce(h: Harness): Promise<{ files: LoadedFile[]; startedMs: number }> {
-  const { page, context } = await h.newPage();
+export async function loadOnce(h: BrowserHarness): Promise<{ files: LoadedFile[]; startedMs: number }> {
+  const app = await h.open({ goto: false });
+  const page = app.page;
   const origin = new URL(h.url).origin;
   const pending: Promise<LoadedFile | null>[] = [];
   page.on('response', (res: Response) => {
@@ -23,12 +24,12 @@ export async function loadOnce(h: Harness): Promise<{ files: LoadedFile[]; start
       ),
     );
   });
-  await page.goto(h.url);
-  await waitForStartUp(page);
+  await app.goto();
   const startedMs = await page.evaluate(() => performance.getEntriesByName('zm:started')[0]?.startTime ?? NaN);
   const files = (await Promise.all(pending)).filter((f): f is LoadedFile => f !== null);
-  await context.close();
+  await app.close();
   return { files, startedMs };
 }
 
-export { startHarness };
+/** The page as `npm start` serves it, with the demo data. */
+export const startHarness = () => startBrowserHarness({ seed: true });

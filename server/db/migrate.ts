@@ -17,6 +17,11 @@ export class MigrationError extends Error {
   }
 }
 
+/** Files renamed after release, new name → the name databases made before the rename recorded. */
+const RENAMED: Record<string, string> = {
+  'migrations/0190_scheduled_jobs.sql': 'migrations/0190_schema2_jobs.sql',
+};
+
 async function sqlFiles(dir: string): Promise<string[]> {
   try {
     return (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
@@ -46,7 +51,7 @@ export async function applyMigrations(db: Database, dirs: SqlDir[], settings: Re
   for (const { label, dir } of dirs) {
     for (const file of await sqlFiles(dir)) {
       const name = `${label}/${basename(file)}`;
-      if (done.has(name)) continue;
+      if (done.has(name) || done.has(RENAMED[name] ?? '')) continue;
       const text = await readFile(join(dir, file), 'utf8');
       try {
         await db.asOwner(async (q) => {

@@ -1,129 +1,141 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { startServer, type RunningServer } from '../../server/server.ts';
+/**
+ * The one harness of the browser journeys. Chromium is started once for the whole run (by the global
+ * set-up) and shared; each suite gets a local backend of its own, serving the built client, so its
+ * accounts, per-address bounds and stores never meet another suite's.
+ *
+ *   const harness = useHarness();
+ *   it('…', async () => {
+ *     const store = await harness.seed.store({ storeName: 'متجر الشام' });
+ *     const [customer, vendor] = await harness.parties('customer', 'vendor');
+ *     await vendor.signIn(store.phone, store.password);
+ *     expect(await customer.signedIn()).toBe(false);
+ *   });
+ *
+ * Every app opened in a test is closed after it; `harness.backend` reaches the database and the
+ * backend's keys directly.
+ */
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import WebSocket from 'ws';
+import type { LatLng } from '../../src/core/types.ts';
+import { driveApp, type App } from '../helpers/app-driver.ts';
+import { confine, connectChromium, PHONE } from '../helpers/chromium.ts';
+import { seedAccount, seedStore, suspendAccount, type SeededAccount, type SeededStore } from '../helpers/seed.ts';
+import { startBackend, type TestBackend } from '../integration/harness.ts';
 
-/** A 1 × 1 grey PNG: every map tile in tests. */
-const TILE_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC',
-  'base64',
-);
+export interface HarnessOptions {
+  /** Load the demo data, as `npm start` does (default: none, each journey seeds its own). */
+  seed?: boolean;
+}
 
-const REVERSE_GEOCODE = JSON.stringify({
-  display_name: 'المزة، دمشق، سوريا',
-  address: { suburb: 'المزة', city: 'دمشق', state: 'محافظة دمشق', country: 'سوريا', country_code: 'sy' },
-});
-
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
-
-export interface PageOptions {
-  /** Local paths (prefixes) whose requests are refused, as a failing network would. */
+export interface OpenOptions {
+  /** Who holds the phone ("customer"); names its screenshots. */
+  name?: string;
+  /** Local paths (prefixes) whose requests fail, as a broken network would. */
   refuse?: string[];
+  /** Device storage as the page finds it at its first load. */
+  storage?: Record<string, string>;
+  /** The path to open at once (default "/", waiting for start-up); false opens nothing yet. */
+  goto?: string | false;
 }
 
-export interface ShellPage {
-  page: Page;
-  context: BrowserContext;
-  /** Console errors seen so far (failed loads included). */
-  errors: string[];
-  /** Uncaught exceptions of page scripts. */
-  crashes: string[];
-  /** Outside addresses the page asked for (answered by fixtures). */
-  outside: string[];
-}
-
-export interface Harness {
-  url: string;
-  /** The local backend behind the page (keys, database), for journeys that seed or inspect data. */
-  server: RunningServer;
-  newPage(opts?: PageOptions): Promise<ShellPage>;
+export interface BrowserHarness {
+  /** The app's address on this suite's backend. */
+  readonly url: string;
+  readonly backend: TestBackend;
+  /** A new phone (its own browser context: storage, session, network) with the app open. */
+  open(opts?: OpenOptions): Promise<App>;
+  /** One phone per name, all open at once: `const [customer, vendor] = await harness.parties('customer', 'vendor')`. */
+  parties<const N extends string[]>(...names: N): Promise<{ [K in keyof N]: App }>;
+  readonly seed: {
+    account(opts?: Partial<Omit<SeededAccount, 'id'>>): Promise<SeededAccount>;
+    store(opts?: Partial<Omit<SeededAccount, 'id'>> & { storeName?: string; at?: LatLng }): Promise<SeededStore>;
+    suspend(phone: string): Promise<void>;
+  };
+  /** Closes every app opened so far. */
+  closeApps(): Promise<void>;
   close(): Promise<void>;
 }
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      /* not here */
-    }
-  }
-  return null;
-}
-
-/** CHROME_PATH, then `chromium` on PATH, then the packaged build. */
-export async function findChromium(): Promise<string> {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  const local = onPath('chromium');
-  if (local) return local;
-  const packaged = (await import('@sparticuz/chromium')).default;
-  return packaged.executablePath();
-}
-
-/** The app's own server, in one place so its options change here only. */
-function startAppServer(): Promise<RunningServer> {
-  return startServer({ port: 0, root: 'dist', memory: true });
-}
-
-function answerOutside(route: Route, outside: string[]): Promise<void> {
-  const url = new URL(route.request().url());
-  outside.push(url.href);
-  if (url.hostname.endsWith('tile.openstreetmap.org')) {
-    return route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG });
-  }
-  if (url.hostname === 'nominatim.openstreetmap.org') {
-    return route.fulfill({ status: 200, contentType: 'application/json', body: REVERSE_GEOCODE });
-  }
-  if (url.hostname === 'accounts.google.com' && url.pathname.startsWith('/gsi/')) {
-    return route.fulfill({ status: 200, contentType: 'text/javascript', body: '' });
-  }
-  if (url.hostname === 'cdn.jsdelivr.net' || url.hostname === 'unpkg.com') return route.abort('connectionrefused');
-  return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not available in tests' });
-}
-
-export async function startHarness(): Promise<Harness> {
-  const server = await startAppServer();
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser: Browser = await chromium.launch({
-    executablePath: await findChromium(),
-    // Playwright adds --no-sandbox itself when the sandbox is off; only root needs that.
-    chromiumSandbox: !isRoot,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+/** Starts a backend for the caller and connects to the shared Chromium (or launches one outside the test run). */
+export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHarness> {
+  // Node 20 has no global WebSocket, which the client library (used in-process by the server too) needs.
+  globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
+  const backend = await startBackend({ seed: opts.seed === true });
+  const browser = await connectChromium().catch(async (err: unknown) => {
+    await backend.stop();
+    throw err;
   });
-  const origin = new URL(server.url).origin;
+  const url = backend.url;
+  const origin = new URL(url).origin;
+  const opened: App[] = [];
+  let unnamed = 0;
+
+  async function open(o: OpenOptions = {}): Promise<App> {
+    const context = await browser.newContext({ ...PHONE, locale: 'ar-SY' });
+    const outside: string[] = [];
+    await confine(context, origin, outside, o.refuse);
+    if (o.storage) {
+      // Once per tab: a reload finds what the page itself stored since.
+      await context.addInitScript((entries) => {
+        if (sessionStorage.getItem('zm-test-storage')) return;
+        for (const [k, v] of entries) localStorage.setItem(k, v);
+        sessionStorage.setItem('zm-test-storage', '1');
+      }, Object.entries(o.storage));
+    }
+    const app = driveApp(o.name ?? `phone-${++unnamed}`, context, await context.newPage(), url, outside);
+    opened.push(app);
+    if (o.goto !== false) await app.goto(o.goto ?? '/');
+    return app;
+  }
+
+  async function closeApps(): Promise<void> {
+    await Promise.all(opened.splice(0).map((a) => a.close().catch(() => undefined)));
+  }
 
   return {
-    url: server.url,
-    server,
-    async newPage(opts = {}) {
-      const context = await browser.newContext({ ...PHONE, locale: 'ar-SY' });
-      const errors: string[] = [];
-      const crashes: string[] = [];
-      const outside: string[] = [];
-      await context.route('**/*', (route) => {
-        const url = new URL(route.request().url());
-        if (url.origin !== origin) return answerOutside(route, outside);
-        if (opts.refuse?.some((p) => url.pathname.startsWith(p))) return route.abort('connectionrefused');
-        return route.continue();
-      });
-      const page = await context.newPage();
-      page.on('console', (msg) => {
-        if (msg.type() === 'error') errors.push(`${msg.text()} (${msg.location().url})`);
-      });
-      page.on('pageerror', (err) => crashes.push(String(err)));
-      return { page, context, errors, crashes, outside };
+    url,
+    backend,
+    open,
+    parties: ((...names: string[]) => Promise.all(names.map((name) => open({ name })))) as BrowserHarness['parties'],
+    seed: {
+      account: (o) => seedAccount(backend, o),
+      store: (o) => seedStore(backend, o),
+      suspend: (phone) => suspendAccount(backend, phone),
     },
+    closeApps,
     async close() {
+      await closeApps();
       await browser.close();
-      await server.close();
+      await backend.stop();
     },
   };
 }
 
-/** Resolves once the application file has finished its start-up (phase B included). */
-export async function waitForStartUp(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.documentElement.hasAttribute('data-zm-started'));
+/** The harness for the calling suite: started before its tests, apps closed after each, stopped after all. */
+export function useHarness(opts: HarnessOptions = {}): BrowserHarness {
+  let h: BrowserHarness | undefined;
+  beforeAll(async () => {
+    h = await startHarness(opts);
+  });
+  afterEach(() => h?.closeApps());
+  afterAll(() => h?.close());
+  const get = (): BrowserHarness => {
+    if (!h) throw new Error('the harness starts in beforeAll; use it inside tests or hooks');
+    return h;
+  };
+  return {
+    get url() {
+      return get().url;
+    },
+    get backend() {
+      return get().backend;
+    },
+    open: (o) => get().open(o),
+    parties: ((...names: string[]) => get().parties(...names)) as BrowserHarness['parties'],
+    get seed() {
+      return get().seed;
+    },
+    closeApps: () => get().closeApps(),
+    close: () => get().close(),
+  };
 }

@@ -16,7 +16,8 @@ import { DEV_GOOGLE_CLIENT_ID, DEV_GOOGLE_ISSUER } from '../../server/dev/google
 import { DEV_TELEGRAM_BOT } from '../../server/dev/telegram-bot.ts';
 import { startServer, type RunningServer } from '../../server/server.ts';
 import { DEFAULT_PHONE_EMAIL_DOMAIN } from '../../server/settings.ts';
-import { findChromium, waitForStartUp } from './harness.ts';
+import { waitForStartUp } from '../helpers/app-driver.ts';
+import { findChromium } from '../helpers/chromium.ts';
 
 const DOMAIN = 'phone.zelmora.example';
 const CLIENT_ID = '1234-zelmora.apps.googleusercontent.com';

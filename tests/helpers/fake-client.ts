@@ -1,11 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { vi } from 'vitest';
-import { createApi } from '../../src/backend/api.ts';
-import { createConfig, type Settings } from '../../src/core/config.ts';
-import type { ModuleContext } from '../../src/core/context.ts';
-import type { Modules } from '../../src/core/registry.ts';
-import { createStorage, type Storage } from '../../src/core/storage.ts';
-import { EMPTY_SETTINGS } from './test-support.ts';
+import { createStorage } from '../../src/core/storage.ts';
+import { buildApi, type BuildApiOptions } from './build-api.ts';
 
 /** A recorded backend call of the fake client. */
 export interface Call {
@@ -279,24 +275,11 @@ export function fakeClient(opts: FakeClientOptions = {}) {
 
 export type FakeClient = ReturnType<typeof fakeClient>;
 
-export interface TestApiOptions {
-  online?: boolean;
-  modules?: Modules;
-  storage?: Storage;
-  now?: () => number;
-  /** Settings over the test ones: a real backend's address and key, for one. */
-  settings?: Partial<Settings>;
-}
-
 /** An `Api` as the page builds it, over the fake client or a real one, with the few peers it asks at run time. */
-export function testApi(backend: FakeClient | SupabaseClient, opts: TestApiOptions = {}) {
-  const m: Modules = { NetStatus: { init() {}, isOnline: () => opts.online ?? true }, ...opts.modules };
-  const ctx: Pick<ModuleContext, 'client' | 'config' | 'storage' | 'now' | 'm'> = {
-    client: 'calls' in backend ? backend.client : backend,
-    config: createConfig({ ...EMPTY_SETTINGS, BACKEND_ANON_KEY: 'anon', PHONE_EMAIL_DOMAIN: 'phone.test', ...opts.settings }),
+export function testApi(backend: FakeClient | SupabaseClient, opts: BuildApiOptions = {}) {
+  return buildApi('calls' in backend ? backend.client : backend, {
+    ...opts,
+    settings: { BACKEND_ANON_KEY: 'anon', PHONE_EMAIL_DOMAIN: 'phone.test', ...opts.settings },
     storage: opts.storage ?? createStorage(() => globalThis.localStorage),
-    now: opts.now ?? Date.now,
-    m,
-  };
-  return createApi(ctx);
+  });
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { OrderStatusMessage } from '../../src/backend/order.ts';
 import { createPricing } from '../../src/ordering/pricing.ts';
-import { account, closeAccounts, collector, listen, startBackend, type Account, type TestBackend } from './api-setup.ts';
+import { collector } from '../helpers/collector.ts';
+import { account, closeAccounts, listen, startBackend, type Account, type TestBackend } from './api-setup.ts';
 
 // A store in Damascus and customers about 1.2 km north of it.
 const STORE = { lat: 33.51, lng: 36.29 };

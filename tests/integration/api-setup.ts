@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { createApi, type Api } from '../../src/backend/api.ts';
+import type { Api } from '../../src/backend/api.ts';
 import { joinChannel } from '../../src/backend/realtime.ts';
-import { createConfig } from '../../src/core/config.ts';
 import type { Modules } from '../../src/core/registry.ts';
 import type { Storage } from '../../src/core/storage.ts';
-import { EMPTY_SETTINGS, memoryStorage } from '../helpers/test-support.ts';
+import { memoryStorage } from '../helpers/test-support.ts';
 import { createPricing } from '../../src/ordering/pricing.ts';
+import { buildApi } from '../helpers/build-api.ts';
+import { uniquePhone } from '../helpers/phones.ts';
 import { startBackend, type TestBackend } from './harness.ts';
 
 // Node 20 has no WebSocket of its own; the backend library needs one for its realtime client.
@@ -24,7 +25,6 @@ export interface Account {
   storage: Storage;
 }
 
-let seq = 0;
 const opened: SupabaseClient[] = [];
 
 /** Ends every realtime connection of the accounts made here, so the backend can stop. */
@@ -34,16 +34,17 @@ export async function closeAccounts(): Promise<void> {
 
 /** The gateway as the page builds it, over a client of the local backend. */
 export function apiFor(b: TestBackend, client: SupabaseClient, storage: Storage = memoryStorage(), extra: Modules = {}): Api {
-  const config = createConfig({ ...EMPTY_SETTINGS, BACKEND_URL: b.url, BACKEND_ANON_KEY: b.anonKey, PHONE_EMAIL_DOMAIN: 'phone.zelmora.local' });
-  const m: Modules = { NetStatus: { init() {}, isOnline: () => true }, Pricing: createPricing({ client }), ...extra };
-  return createApi({ client, config, storage, now: Date.now, m });
+  return buildApi(client, {
+    settings: { BACKEND_URL: b.url, BACKEND_ANON_KEY: b.anonKey, PHONE_EMAIL_DOMAIN: 'phone.zelmora.local' },
+    storage,
+    modules: { Pricing: createPricing({ client }), ...extra },
+  });
 }
 
 /** A signed-in account with a profile; `verified` marks its phone as confirmed (may open a store). */
 export async function account(b: TestBackend, opts: { verified?: boolean; name?: string } = {}): Promise<Account> {
-  seq += 1;
   const email = `api-${randomUUID().slice(0, 8)}@test.invalid`;
-  const phone = `+9639${String((Date.now() % 1_000_000) * 100 + seq).padStart(8, '0').slice(-8)}`;
+  const phone = uniquePhone();
   const { id } = await b.createUser(email, 'secret-pass-1');
   await b.db.asOwner((q) =>
     q('insert into public.profiles (id, full_name, phone_number, phone_verified) values ($1, $2, $3, $4)', [
@@ -61,23 +62,6 @@ export async function account(b: TestBackend, opts: { verified?: boolean; name?:
   return { id, email: login, phone, client, storage, api: apiFor(b, client, storage) };
 }
 
-/** Collects what a listener hears, and waits for it. */
-export function collector<T>() {
-  const items: T[] = [];
-  return {
-    items,
-    push: (item: T) => void items.push(item),
-    async atLeast(n: number, ms = 8000): Promise<T[]> {
-      const end = Date.now() + ms;
-      while (items.length < n) {
-        if (Date.now() > end) throw new Error(`heard ${items.length} of ${n}`);
-        await new Promise((r) => setTimeout(r, 25));
-      }
-      return items;
-    },
-  };
-}
-
 /** A private broadcast listener joined the way the page's listeners join. */
 export function listen(client: SupabaseClient, name: string, event: string, onPayload: (p: unknown) => void): Promise<RealtimeChannel> {
   return new Promise((resolve, reject) => {
@@ -88,5 +72,3 @@ export function listen(client: SupabaseClient, name: string, event: string, onPa
     });
   });
 }
-
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppNotification } from '../../src/backend/api-notifications.ts';
-import { account, apiFor, closeAccounts, collector, sleep, startBackend, type Account, type TestBackend } from './api-setup.ts';
+import { collector, sleep } from '../helpers/collector.ts';
+import { account, apiFor, closeAccounts, startBackend, type Account, type TestBackend } from './api-setup.ts';
 
 const HOME = { lat: 33.5138, lng: 36.2765 };
 

@@ -29,6 +29,7 @@ import { standardSqlDirs } from '../../server/db/open.ts';
 import { createPgliteDatabase } from '../../server/db/pglite.ts';
 import type { Database } from '../../server/db/types.ts';
 import { startServer, type RunningServer } from '../../server/server.ts';
+import { clientList } from './fixtures/clients.ts';
 import { scratchDatabase } from './fixtures/scratch-db.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -103,8 +104,11 @@ async function preparedPglite(opts: BackendOptions): Promise<Database> {
   return db;
 }
 
-/** The embedded database always; a real PostgreSQL too when TEST_DATABASE_URL names a server. */
-export function targets(): { name: string; opts: BackendOptions }[] {
+/**
+ * The databases every database suite runs on: the embedded one always, a real PostgreSQL too when
+ * TEST_DATABASE_URL names a server. `opts` go to startBackend, startRealtimeBackend or openSchemaDb.
+ */
+export function targets(): { name: string; opts: { databaseUrl?: string } }[] {
   const url = process.env.TEST_DATABASE_URL;
   return [{ name: 'pglite', opts: {} }, ...(url ? [{ name: 'postgres', opts: { databaseUrl: url } }] : [])];
 }
@@ -149,10 +153,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   };
-  const made: SupabaseClient[] = [];
-  const track = (c: SupabaseClient) => (made.push(c), c);
-  const client = () => track(createClient(server.url, server.anonKey, noSession));
-  const admin = () => track(createClient(server.url, server.serviceKey, noSession));
+  const clients = clientList();
+  const client = () => clients.track(createClient(server.url, server.anonKey, noSession));
+  const admin = () => clients.track(createClient(server.url, server.serviceKey, noSession));
   const adminClient = admin();
 
   return {
@@ -181,8 +184,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     },
     runJobs: (at) => server.backend.runJobs(at),
     async stop() {
-      await Promise.all(made.map((c) => c.removeAllChannels().catch(() => undefined)));
-      for (const c of made) await c.realtime.disconnect();
+      await clients.closeAll();
       await server.close();
       if (drop) await drop();
     },

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend, targets, type TestBackend } from './harness.ts';
-import { collector, sleep, subscribed } from './fixtures/realtime/wait.ts';
+import { collector, sleep } from '../helpers/collector.ts';
+import { subscribed } from './fixtures/realtime/wait.ts';
 
 // The realtime service inside the whole server, with the app's own tables and row rules.
 describe.each(targets())('realtime in the app server on $name', ({ opts }) => {

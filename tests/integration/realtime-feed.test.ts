@@ -1,17 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimePostgresInsertPayload, SupabaseClient } from '@supabase/supabase-js';
-import { startRealtimeBackend, type TestBackend } from './fixtures/realtime/backend.ts';
-import { collector, sleep, subscribed } from './fixtures/realtime/wait.ts';
-import { databaseTargets } from './fixtures/realtime/targets.ts';
+import { targets } from './harness.ts';
+import { startRealtimeBackend, type RealtimeBackend } from './fixtures/realtime/backend.ts';
+import { collector, sleep } from '../helpers/collector.ts';
+import { subscribed } from './fixtures/realtime/wait.ts';
 
 type Note = Record<string, unknown>;
 let seq = 0;
 const name = (base: string) => `${base}-${++seq}`;
 
-describe.each(databaseTargets)('realtime row-insert feed on %s', (_db, databaseUrl) => {
-  let be: TestBackend;
+describe.each(targets())('realtime row-insert feed on $name', ({ opts }) => {
+  let be: RealtimeBackend;
   beforeAll(async () => {
-    be = await startRealtimeBackend(databaseUrl ? { databaseUrl } : {});
+    be = await startRealtimeBackend(opts);
   });
   afterAll(async () => {
     await be?.close();

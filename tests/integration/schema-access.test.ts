@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE_DOMAIN, type SchemaDb } from './fixtures/schema/db.ts';
-import { schemaTargets } from './schema2-targets.ts';
+import { openSchemaDb, PHONE_DOMAIN, type SchemaDb } from './fixtures/schema/db.ts';
+import { targets } from './harness.ts';
 
 let s: SchemaDb;
 let alice: string;
 let bob: string;
 
-describe.each(schemaTargets())('row rules and grants on $name', ({ open }) => {
+describe.each(targets())('row rules and grants on $name', ({ opts }) => {
   beforeAll(async () => {
-    s = await open();
+    s = await openSchemaDb(opts);
     alice = await s.user({ name: 'Alice', phone: '+963911111111' });
     bob = await s.user({ name: 'Bob', phone: '+963922222222' });
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SchemaDb } from './fixtures/schema/db.ts';
-import { schemaTargets } from './schema2-targets.ts';
+import { openSchemaDb, type SchemaDb } from './fixtures/schema/db.ts';
+import { targets } from './harness.ts';
 
 // One degree of longitude near Damascus is about 92.8 km.
 const KM_LNG = 1 / 92.8;
@@ -54,9 +54,9 @@ async function feedHas(store: string, orderId: string): Promise<boolean> {
   return rows.length === 1;
 }
 
-describe.each(schemaTargets())('dispatch on $name', ({ open }) => {
+describe.each(targets())('dispatch on $name', ({ opts }) => {
   beforeAll(async () => {
-    s = await open();
+    s = await openSchemaDb(opts);
     for (const [name, km] of [['at0', 0.2], ['at0.7', 0.7], ['at1.5', 1.5], ['at2.5', 2.5], ['at8', 8]] as const) {
       stores[name] = await s.vendor(HOME.lat, HOME.lng + km * KM_LNG, name);
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SchemaDb } from './fixtures/schema/db.ts';
-import { schemaTargets } from './schema2-targets.ts';
+import { openSchemaDb, type SchemaDb } from './fixtures/schema/db.ts';
+import { targets } from './harness.ts';
 
 // Stores around Damascus; a customer right next to the first one.
 const BASE = { lat: 33.51, lng: 36.29 };
@@ -51,9 +51,9 @@ async function accept(uid: string, orderId: string): Promise<{ ok: boolean; reas
 const setStatus = (uid: string, orderId: string, status: string) =>
   s.as(uid, 'update public.orders set status = $2 where order_id = $1 returning status', [orderId, status]);
 
-describe.each(schemaTargets())('orders, acceptance and ratings on $name', ({ open }) => {
+describe.each(targets())('orders, acceptance and ratings on $name', ({ opts }) => {
   beforeAll(async () => {
-    s = await open();
+    s = await openSchemaDb(opts);
     store = await s.vendor(BASE.lat, BASE.lng, 'Near');
     other = await s.vendor(BASE.lat + 0.005, BASE.lng, 'Other');
   });

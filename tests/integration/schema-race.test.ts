@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPostgresSchemaDb, type SchemaDb } from './fixtures/schema/db.ts';
+import { openSchemaDb, type SchemaDb } from './fixtures/schema/db.ts';
+import { targets } from './harness.ts';
 
 // Real concurrency needs a real server: PGlite runs one transaction at a time.
-const url = process.env.TEST_DATABASE_URL;
+const postgres = targets().find((t) => t.opts.databaseUrl);
 const HOME = { lat: 33.51, lng: 36.29 };
 
-describe.skipIf(!url)('races on a real PostgreSQL', () => {
+describe.skipIf(!postgres)('races on a real PostgreSQL', () => {
   let s: SchemaDb;
   beforeAll(async () => {
-    s = await openPostgresSchemaDb(url!);
+    s = await openSchemaDb({ ...postgres!.opts, poolSize: 30 });
   });
   afterAll(() => s?.close());
 

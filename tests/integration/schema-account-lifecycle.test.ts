@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SchemaDb } from './fixtures/schema/db.ts';
-import { schemaTargets } from './schema2-targets.ts';
+import { openSchemaDb, type SchemaDb } from './fixtures/schema/db.ts';
+import { targets } from './harness.ts';
 
 let s: SchemaDb;
 
@@ -17,9 +17,9 @@ async function withPassword(password: string): Promise<string> {
 const deletionRequestedAt = async (uid: string) =>
   (await s.owner<{ d: string | null }>('select deletion_requested_at as d from public.profiles where id = $1', [uid]))[0]?.d;
 
-describe.each(schemaTargets())('account lifecycle on $name', ({ open }) => {
+describe.each(targets())('account lifecycle on $name', ({ opts }) => {
   beforeAll(async () => {
-    s = await open();
+    s = await openSchemaDb(opts);
   });
   afterAll(() => s.close());
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SchemaDb } from './fixtures/schema/db.ts';
-import { schemaTargets } from './schema2-targets.ts';
+import { openSchemaDb, type SchemaDb } from './fixtures/schema/db.ts';
+import { targets } from './harness.ts';
 
 let s: SchemaDb;
 let admin: string;
@@ -8,9 +8,9 @@ let store: { userId: string; vendorId: string };
 let near: string;
 let far: string;
 
-describe.each(schemaTargets())('administration on $name', ({ open }) => {
+describe.each(targets())('administration on $name', ({ opts }) => {
   beforeAll(async () => {
-    s = await open();
+    s = await openSchemaDb(opts);
     admin = await s.user({ name: 'Admin' });
     await s.owner('insert into public.platform_admins (user_id) values ($1)', [admin]);
     store = await s.vendor(33.5138, 36.2765, 'متجر الشام');

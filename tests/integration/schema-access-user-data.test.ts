@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SchemaDb } from './fixtures/schema/db.ts';
-import { schemaTargets } from './schema2-targets.ts';
+import { openSchemaDb, type SchemaDb } from './fixtures/schema/db.ts';
+import { targets } from './harness.ts';
 
 let s: SchemaDb;
 let alice: string;
 let bob: string;
 let admin: string;
 
-describe.each(schemaTargets())('row rules and grants on $name', ({ open }) => {
+describe.each(targets())('row rules and grants on $name', ({ opts }) => {
   beforeAll(async () => {
-    s = await open();
+    s = await openSchemaDb(opts);
     alice = await s.user({ name: 'Alice' });
     bob = await s.user({ name: 'Bob' });
     admin = await s.user({ name: 'Admin' });

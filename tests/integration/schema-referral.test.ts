@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SchemaDb } from './fixtures/schema/db.ts';
-import { overlapping, schemaTargets } from './schema2-targets.ts';
+import { openSchemaDb, type SchemaDb } from './fixtures/schema/db.ts';
+import { targets } from './harness.ts';
+import { overlapping } from './fixtures/schema/overlapping.ts';
 
 let s: SchemaDb;
 
@@ -39,9 +40,9 @@ const redeem = (uid: string, id: string) =>
   );
 const credits = async (uid: string) => (await stats(uid)).credits;
 
-describe.each(schemaTargets())('referral on $name', ({ open }) => {
+describe.each(targets())('referral on $name', ({ opts }) => {
   beforeAll(async () => {
-    s = await open();
+    s = await openSchemaDb(opts);
     await s.owner(
       `insert into public.app_config (key, value) values ('referral', '{"discount_per_order": 100, "usd_rate": 110, "reserved_codes": ["ADMIN", "SUPPORT"]}')
        on conflict (key) do update set value = excluded.value`,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { SchemaDb } from './fixtures/schema/db.ts';
-import { overlapping, schemaTargets } from './schema2-targets.ts';
+import { openSchemaDb, type SchemaDb } from './fixtures/schema/db.ts';
+import { targets } from './harness.ts';
+import { overlapping } from './fixtures/schema/overlapping.ts';
 
 let s: SchemaDb;
 let buyer: string;
@@ -33,9 +34,9 @@ async function offer(uid: string, price: number, at = HOME, extra: Record<string
 const browse = (uid: string, lat: number | null, lng: number | null) =>
   s.as<Row>(uid, 'select * from public.get_cylinder_listings($1, $2)', [lat, lng]);
 
-describe.each(schemaTargets())('market on $name', ({ open }) => {
+describe.each(targets())('market on $name', ({ opts }) => {
   beforeAll(async () => {
-    s = await open();
+    s = await openSchemaDb(opts);
     buyer = await s.user({ name: 'Buyer' });
   });
   afterAll(() => s.close());

@@ -1,0 +1,58 @@
+// Data a journey starts from, made through the local backend the way the product makes it.
+import { expect } from 'vitest';
+import { phoneLoginEmail } from '../../src/accounts/phone.ts';
+import type { LatLng } from '../../src/core/types.ts';
+import { TEST_ENV, type TestBackend } from '../integration/harness.ts';
+import { uniquePhone } from './phones.ts';
+
+export interface SeededAccount {
+  id: string;
+  /** Canonical form, `+963…`. */
+  phone: string;
+  password: string;
+  name: string;
+}
+
+export interface SeededStore extends SeededAccount {
+  vendorId: string;
+  storeName: string;
+  at: LatLng;
+}
+
+const DAMASCUS: LatLng = { lat: 33.5138, lng: 36.2765 };
+
+/**
+ * A phone account created by the sign-up function, as the sign-in panel creates one. The function
+ * allows 20 sign-ups an hour from one address, and every party of a suite shares 127.0.0.1.
+ */
+export async function seedAccount(b: TestBackend, opts: Partial<Omit<SeededAccount, 'id'>> = {}): Promise<SeededAccount> {
+  const account = { phone: opts.phone ?? uniquePhone(), password: opts.password ?? 'abc123', name: opts.name ?? 'حساب تجربة' };
+  const { data, error } = await b.client().functions.invoke('create-phone-account', {
+    body: { phone: account.phone, password: account.password, full_name: account.name },
+  });
+  expect(error).toBeNull();
+  expect(data).toMatchObject({ ok: true });
+  return { ...account, id: (data as { user_id: string }).user_id };
+}
+
+/** A verified account that opened a store at `at` (Damascus unless given), through its own session. */
+export async function seedStore(
+  b: TestBackend,
+  opts: Partial<Omit<SeededAccount, 'id'>> & { storeName?: string; at?: LatLng } = {},
+): Promise<SeededStore> {
+  const owner = await seedAccount(b, { name: 'صاحب المتجر', ...opts });
+  const at = opts.at ?? DAMASCUS;
+  const storeName = opts.storeName ?? 'متجر تجربة';
+  // Confirming a phone is the backend's own step; a store needs it.
+  await b.db.asOwner((q) => q('update public.profiles set phone_verified = true where id = $1', [owner.id]));
+  const session = await b.signIn(phoneLoginEmail(owner.phone, TEST_ENV.PHONE_EMAIL_DOMAIN!), owner.password);
+  const { error } = await session.rpc('register_as_vendor', { p_store_name: storeName, p_lat: at.lat, p_lng: at.lng, p_address_text: storeName });
+  if (error) throw new Error(`seedStore: ${error.message}`);
+  const [row] = (await b.db.asOwner((q) => q<{ vendor_id: string }>('select vendor_id from public.vendors where user_id = $1', [owner.id]))).rows;
+  return { ...owner, vendorId: row!.vendor_id, storeName, at };
+}
+
+/** Suspends an account, as an administrator's ban does. */
+export async function suspendAccount(b: TestBackend, phone: string): Promise<void> {
+  await b.db.asOwner((q) => q('update public.profiles set is_active = false where phone_number = $1', [phone]));
+}
