@@ -63,3 +63,15 @@ describe('stacked sheets', () => {
     expect(document.activeElement).toBe(info.opener);
   });
 });
+
+describe('a sheet closed from outside', () => {
+  it('losing `open` to another module ends the sheet: focus back, Escape no longer taken', async () => {
+    const info = openInfoPanel();
+    info.dialog.classList.remove('open');
+    await Promise.resolve();
+    expect(document.activeElement).toBe(info.opener);
+    const other = confirmDialog(document, ['q'], { yes: 'نعم', no: 'لا' });
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(await other).toBe(false);
+  });
+});

@@ -75,6 +75,15 @@ export function createSheet(doc: Document, opts: SheetOptions): Sheet {
     if (shown && ev.target === root) dismiss();
   });
 
+  // Panels are also closed from outside (the tab bar's "close everything", a pull on the handle),
+  // which only takes `open` away: finish the close so the keyboard and the focus are given back.
+  const view = doc.defaultView;
+  if (view?.MutationObserver) {
+    new view.MutationObserver(() => {
+      if (shown && !root.classList.contains('open')) sheet.close();
+    }).observe(root, { attributes: true, attributeFilter: ['class'] });
+  }
+
   const sheet: Sheet = {
     open() {
       if (!shown) {
