@@ -16,6 +16,9 @@ export interface RestDeps {
 
 const SINGLE = 'application/vnd.pgrst.object+json';
 const EXPOSED_SCHEMAS = ['public'];
+const TABLE_BODY_LIMIT = 5_000_000;
+/** Procedures take a few named arguments; a large body is only a way to hold the database. */
+const RPC_BODY_LIMIT = 16_384;
 
 interface Answer {
   status: number;
@@ -57,10 +60,10 @@ function readShape(url: URL, skip: (key: string) => boolean): ReadShape {
   };
 }
 
-async function jsonBody(req: IncomingMessage): Promise<unknown> {
+async function jsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
   let raw: Buffer;
   try {
-    raw = await readBody(req, 5_000_000);
+    raw = await readBody(req, limit);
   } catch (err) {
     if (err instanceof BodyTooLarge) throw new RestError(413, 'PGRST413', 'Payload too large');
     throw err;
@@ -106,7 +109,7 @@ export function createRestGateway(deps: RestDeps) {
     const single = (req.headers.accept ?? '').includes(SINGLE);
     const method = req.method ?? 'GET';
     const shape = readShape(url, () => false);
-    const body = method === 'POST' || method === 'PATCH' ? await jsonBody(req) : null;
+    const body = method === 'POST' || method === 'PATCH' ? await jsonBody(req, TABLE_BODY_LIMIT) : null;
     return runAs(claims, prefer, async (q) => {
       const table = await loadTable(q, schema, name);
       const headers: Record<string, string> = {};
@@ -163,7 +166,7 @@ export function createRestGateway(deps: RestDeps) {
     const single = (req.headers.accept ?? '').includes(SINGLE);
     let args: Record<string, unknown>;
     if (method === 'POST') {
-      const body = await jsonBody(req);
+      const body = await jsonBody(req, RPC_BODY_LIMIT);
       if (!isRecord(body)) throw new RestError(400, 'PGRST102', 'Functions take an object of named arguments');
       args = body;
     } else {

@@ -56,6 +56,39 @@ describe.each(targets())('limits and floods on $name', ({ opts }) => {
     await b?.stop();
   });
 
+  describe('arguments of signed-out procedures', () => {
+    const rpc = (fn: string, args: Record<string, unknown>) =>
+      fetch(`${b.url}/rest/v1/rpc/${fn}`, {
+        method: 'POST',
+        headers: { apikey: b.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify(args),
+      });
+    const padded = (phone: string, length: number) => phone.padStart(length, ' ');
+    let taken: string;
+    beforeAll(async () => {
+      taken = (await account(b)).phone;
+    });
+
+    it.each([
+      ['a phone of 40 characters is still read', () => rpc('canonical_phone', { p_raw: padded('0933000123', 40) }), '+963933000123'],
+      ['a longer one is no phone', () => rpc('canonical_phone', { p_raw: padded('0933000123', 41) }), null],
+      ['a taken phone padded past 40 characters is not looked up', () => rpc('phone_number_exists', { p_phone: padded(taken, 41) }), null],
+      ['a taken phone is still found', () => rpc('phone_number_exists', { p_phone: taken }), true],
+      ['a reset token of 43 characters is hashed', () => rpc('reset_token_hash', { p_token: 'x'.repeat(43) }), expect.stringMatching(/^[0-9a-f]{64}$/)],
+      ['a longer text is no token', () => rpc('reset_token_hash', { p_token: 'x'.repeat(101) }), null],
+    ])('%s', async (_label, call, answer) => {
+      const res = await call();
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual(answer);
+    });
+
+    it('refuses a procedure body of more than 16 KB before it reaches the database', async () => {
+      const res = await rpc('canonical_phone', { p_raw: ' 9'.repeat(8200) });
+      expect(res.status).toBe(413);
+      expect((await rpc('canonical_phone', { p_raw: ` ${' '.repeat(16_300)}` })).status).toBe(200);
+    });
+  });
+
   describe('the REST broadcast', () => {
     let store: { owner: Account; vendorId: string };
     let customer: Account;
