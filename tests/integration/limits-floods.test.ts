@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { Claims } from '../../server/db/types.ts';
 import { account, closeAccounts, collector, listen, sleep, type Account } from './api-setup.ts';
 import { startBackend, targets, type TestBackend } from './harness.ts';
@@ -24,18 +25,43 @@ async function directOrder(customer: Account, vendorId: string) {
     .single();
 }
 
-/** Counts the transactions run as a client role while `fn` runs: each channel-rule check is one. */
-async function roleTransactions<T>(fn: () => Promise<T>): Promise<{ result: T; count: number }> {
+/**
+ * Counts what runs as a client role while `fn` runs: transactions (each channel-rule check is one)
+ * and the statements inside them.
+ */
+async function asClients<T>(fn: () => Promise<T>): Promise<{ result: T; count: number; statements: number }> {
   const original = b.db.asRole;
   let count = 0;
+  let statements = 0;
   b.db.asRole = ((claims: Claims, body: Parameters<typeof original>[1]) => {
     count += 1;
-    return original.call(b.db, claims, body);
+    return original.call(b.db, claims, (q) => body(((sql: string, params?: unknown[]) => ((statements += 1), q(sql, params))) as typeof q));
   }) as typeof original;
   try {
-    return { result: await fn(), count };
+    return { result: await fn(), count, statements };
   } finally {
     b.db.asRole = original;
+  }
+}
+
+/** A join as a hand-written client sends it, answered with the server's reply payload. */
+async function rawJoin(token: string, bindings: Record<string, unknown>[]): Promise<{ status: string; response: Record<string, unknown> }> {
+  const ws = new WebSocket(`${b.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=1.0.0`);
+  try {
+    await new Promise((ok, fail) => ws.once('open', ok).once('error', fail));
+    const reply = new Promise<{ status: string; response: Record<string, unknown> }>((ok) =>
+      ws.on('message', (data) => {
+        const m = JSON.parse(String(data)) as { event: string; ref: string; payload: { status: string; response: Record<string, unknown> } };
+        if (m.event === 'phx_reply' && m.ref === '1') ok(m.payload);
+      }),
+    );
+    ws.send(JSON.stringify({
+      topic: 'realtime:raw', event: 'phx_join', ref: '1', join_ref: '1',
+      payload: { config: { postgres_changes: bindings }, access_token: token },
+    }));
+    return await reply;
+  } finally {
+    ws.close();
   }
 }
 
@@ -89,6 +115,46 @@ describe.each(targets())('limits and floods on $name', ({ opts }) => {
     });
   });
 
+  describe('row feeds', () => {
+    const binding = (filter: string) => ({ event: 'INSERT', schema: 'public', table: 'notifications', filter });
+    const notify = (userId: string) =>
+      b.db.asOwner((q) => q("insert into public.notifications (user_id, kind, title, body) values ($1, 'x', 't', 'b')", [userId]));
+
+    it('refuses a join with more than 20 bindings', async () => {
+      const a = await account(b);
+      const token = (await a.client.auth.getSession()).data.session!.access_token;
+      const many = Array.from({ length: 21 }, (_, i) => binding(`kind=neq.k${i}`));
+      expect(await rawJoin(token, many)).toMatchObject({ status: 'error', response: { reason: expect.stringMatching(/at most 20/) } });
+      expect(await rawJoin(token, many.slice(0, 20))).toMatchObject({ status: 'ok' });
+    });
+
+    it('gives identical bindings one id', async () => {
+      const a = await account(b);
+      const token = (await a.client.auth.getSession()).data.session!.access_token;
+      const reply = await rawJoin(token, [binding(`user_id=eq.${a.id}`), binding(`user_id=eq.${a.id}`), binding('kind=eq.x')]);
+      const ids = (reply.response.postgres_changes as { id: number }[]).map((x) => x.id);
+      expect(ids[0]).toBe(ids[1]);
+      expect(ids[2]).not.toBe(ids[0]);
+    });
+
+    it('reads an inserted row once for all the bindings of a subscriber', async () => {
+      const a = await account(b);
+      const heard = collector<unknown>();
+      let channel = a.client.channel('many-bindings');
+      for (let i = 0; i < 20; i += 1) {
+        channel = channel.on('postgres_changes', binding(i === 0 ? 'kind=eq.nothing' : `kind=neq.k${i}`) as never, heard.push);
+      }
+      await a.client.realtime.setAuth();
+      await new Promise<void>((ok, fail) => channel.subscribe((status) => (status === 'SUBSCRIBED' ? ok() : status === 'CHANNEL_ERROR' ? fail(new Error(status)) : undefined)));
+      const { statements } = await asClients(async () => {
+        await notify(a.id);
+        await heard.atLeast(19);
+      });
+      expect(heard.items).toHaveLength(19);
+      expect(statements).toBe(1);
+    });
+  });
+
   describe('the REST broadcast', () => {
     let store: { owner: Account; vendorId: string };
     let customer: Account;
@@ -106,7 +172,7 @@ describe.each(targets())('limits and floods on $name', ({ opts }) => {
     it('checks the rule once per topic and event, and delivers every message it allows', async () => {
       heard.items.length = 0;
       const messages = Array.from({ length: 100 }, (_, n) => ping(n));
-      const { result, count } = await roleTransactions(async () => restBroadcast(await customerToken(), messages));
+      const { result, count } = await asClients(async () => restBroadcast(await customerToken(), messages));
       expect(result.status).toBe(202);
       expect(count).toBe(1);
       expect(await heard.atLeast(100)).toHaveLength(100);
@@ -117,7 +183,7 @@ describe.each(targets())('limits and floods on $name', ({ opts }) => {
       ['private messages of the signed-out role', async () => restBroadcast(b.anonKey, Array.from({ length: 50 }, (_, n) => ping(n))), 202, 0],
     ])('refuses %s without checking a rule', async (_label, send, status, checks) => {
       heard.items.length = 0;
-      const { result, count } = await roleTransactions(send);
+      const { result, count } = await asClients(send);
       expect(result.status).toBe(status);
       expect(count).toBe(checks);
       await sleep(200);
