@@ -115,6 +115,35 @@ describe.each(targets())('limits and floods on $name', ({ opts }) => {
     });
   });
 
+  describe('phone account creation', () => {
+    const create = async (phone: string) =>
+      (await b.client().functions.invoke('create-phone-account', { body: { phone, password: 'Create-1' } })).data as Record<string, unknown>;
+    const lookups = (hits: number) => b.db.asOwner((q) => q("update public.address_hits set hits = $1 where bucket = 'phone_lookup'", [hits]));
+    let taken: string;
+    beforeAll(async () => {
+      taken = (await account(b)).phone;
+      await b.client().rpc('phone_number_exists', { p_phone: taken });
+    });
+    afterAll(() => b.db.asOwner((q) => q("delete from public.address_hits where bucket in ('phone_lookup', 'create_account')")));
+
+    it('answers a taken phone, and creates a free one, under the bounds', async () => {
+      await lookups(0);
+      expect(await create(taken)).toEqual({ error: 'هذا الرقم لديه حساب بالفعل' });
+      expect(await create('+963944000991')).toMatchObject({ ok: true });
+    });
+
+    it.each([
+      ['once the network has used its account creations', 0, 20],
+      ['once the network has used its phone lookups, shared with phone_number_exists', 100, 0],
+    ])('tells nothing of a phone %s', async (_label, lookupHits, creations) => {
+      await lookups(lookupHits);
+      await b.db.asOwner((q) => q("update public.address_hits set hits = $1 where bucket = 'create_account'", [creations]));
+      const answer = await create(taken);
+      expect(answer.error).toMatch(/كثيرة/);
+      expect(answer.error).not.toBe('هذا الرقم لديه حساب بالفعل');
+    });
+  });
+
   describe('row feeds', () => {
     const binding = (filter: string) => ({ event: 'INSERT', schema: 'public', table: 'notifications', filter });
     const notify = (userId: string) =>
