@@ -61,6 +61,52 @@ describe.each(targets())('profile phone on $name', ({ opts }) => {
     expect(data).toEqual([{ phone_number: phone }]);
     expect(await profileOf(a.id)).toEqual({ phone, login: `${phone.slice(1)}@phone.zelmora.local` });
   });
+
+  describe('attempts', () => {
+    const write = (a: Account, phone: string) => a.client.from('profiles').update({ phone_number: phone }).eq('id', a.id).select('phone_number');
+    const lookUp = (a: Account, phone: string) => a.client.rpc('phone_number_exists', { p_phone: phone });
+    let seq = 0;
+    const free = () => `+9639440${String((seq += 1)).padStart(5, '0')}`;
+
+    it.each<[string, (a: Account, phone: string) => Promise<unknown>, 'taken' | 'free', RegExp | null]>([
+      ['a taken phone not looked up', async () => {}, 'taken', /PHONE_LOOKUP_REQUIRED/],
+      ['a free phone not looked up', async () => {}, 'free', /PHONE_LOOKUP_REQUIRED/],
+      ['a phone after a lookup of another one', (a) => lookUp(a, free()), 'taken', /PHONE_LOOKUP_REQUIRED/],
+      ['a phone looked up 11 minutes ago', async (a, phone) => {
+        await lookUp(a, phone);
+        await b.db.asOwner((q) => q("update public.phone_lookups set looked_at = now() - interval '11 minutes' where user_id = $1", [a.id]));
+      }, 'taken', /PHONE_LOOKUP_REQUIRED/],
+      ['a taken phone just looked up', lookUp, 'taken', /duplicate key|unique/],
+      ['a free phone just looked up', lookUp, 'free', null],
+    ])('writing %s', async (_label, before, kind, refusal) => {
+      const a = await account(b);
+      const phone = kind === 'taken' ? (await account(b)).phone : free();
+      await before(a, phone);
+      const { error } = await write(a, phone);
+      if (refusal) expect(error?.message).toMatch(refusal);
+      else expect(error).toBeNull();
+    });
+
+    it('answers nothing about taken phones to writes that skip the lookup', async () => {
+      const a = await account(b);
+      const taken = await Promise.all(Array.from({ length: 5 }, () => account(b)));
+      for (const other of taken) expect((await write(a, other.phone)).error?.message).toMatch(/PHONE_LOOKUP_REQUIRED/);
+    });
+
+    it('lets an account change its phone ten times an hour', async () => {
+      const a = await account(b);
+      for (let i = 0; i < 10; i += 1) {
+        const phone = free();
+        await lookUp(a, phone);
+        expect((await write(a, phone)).error).toBeNull();
+      }
+      const phone = free();
+      await lookUp(a, phone);
+      expect((await write(a, phone)).error?.message).toMatch(/RATE_LIMIT/);
+      await b.db.asOwner((q) => q("update public.address_hits set window_start = now() - interval '61 minutes' where address = $1", [a.id]));
+      expect((await write(a, phone)).error).toBeNull();
+    });
+  });
 });
 
 describe.each(targets())('stored phones that break the rule on $name', ({ opts }) => {
