@@ -73,6 +73,19 @@ export class Connection implements ChannelSink {
     return !this.closed && this.subs.get(sub.topic) === sub;
   }
 
+  recheck(sub: Subscription): void {
+    this.queue = this.queue
+      .then(async () => {
+        if (!this.isJoined(sub)) return;
+        // Send rights are asked again too: the account may have lost them with its session.
+        sub.writes.clear();
+        if (sub.private && !(await canRead(this.ctx.db, sub.claims, sub.subTopic)) && this.isJoined(sub)) {
+          this.closeChannel(sub, 'You do not have permissions to read from this Channel topic');
+        }
+      })
+      .catch((err: unknown) => console.error('[realtime] recheck failed', err instanceof Error ? err.message : err));
+  }
+
   private write(data: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > this.ctx.maxBufferedBytes) {

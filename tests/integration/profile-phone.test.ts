@@ -68,7 +68,7 @@ describe.each(targets())('profile phone on $name', ({ opts }) => {
     let seq = 0;
     const free = () => `+9639440${String((seq += 1)).padStart(5, '0')}`;
 
-    it.each<[string, (a: Account, phone: string) => Promise<unknown>, 'taken' | 'free', RegExp | null]>([
+    it.each<[string, (a: Account, phone: string) => PromiseLike<unknown>, 'taken' | 'free', RegExp | null]>([
       ['a taken phone not looked up', async () => {}, 'taken', /PHONE_LOOKUP_REQUIRED/],
       ['a free phone not looked up', async () => {}, 'free', /PHONE_LOOKUP_REQUIRED/],
       ['a phone after a lookup of another one', (a) => lookUp(a, free()), 'taken', /PHONE_LOOKUP_REQUIRED/],
