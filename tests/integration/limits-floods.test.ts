@@ -144,6 +144,47 @@ describe.each(targets())('limits and floods on $name', ({ opts }) => {
     });
   });
 
+  describe('orders placed and cancelled in a row', () => {
+    const LIMIT_TEXT = 'أرسلت طلبات كثيرة خلال وقت قصير — انتظر 10 دقائق ثم حاول مجدداً';
+    let store: { owner: Account; vendorId: string };
+    beforeAll(async () => {
+      store = await openStore();
+    });
+    const newOrderRows = async () =>
+      Number((await b.db.asOwner((q) => q<{ n: string }>(
+        "select count(*)::text as n from public.notifications where user_id = $1 and kind = 'new_order'", [store.owner.id],
+      ))).rows[0]!.n);
+    const direct = async (c: Account) => {
+      const { data, error } = await directOrder(c, store.vendorId);
+      if (!error) await c.client.rpc('cancel_order', { p_order_id: data.order_id });
+      return error;
+    };
+    const broadcast = async (c: Account) => {
+      const { data, error } = await c.client.rpc('create_order_broadcast', {
+        p_lat: 33.52, p_lng: 36.29, p_address_note: '', p_building_number: '', p_floor: '', p_saved_address_id: null,
+        p_gas_price: 0, p_delivery_fee: 0, p_total_price: 0, p_distance_km: 1,
+      });
+      if (!error) await c.client.rpc('cancel_order', { p_order_id: (data as { order_id: string }[])[0]!.order_id });
+      return error;
+    };
+
+    it.each([
+      ['direct orders', direct],
+      ['broadcast orders', broadcast],
+    ])('stop at five in ten minutes for %s, with the text the app shows', async (_label, place) => {
+      const customer = await account(b);
+      const before = await newOrderRows();
+      for (let i = 0; i < 5; i += 1) expect(await place(customer)).toBeNull();
+      expect(await place(customer)).toMatchObject({ message: LIMIT_TEXT });
+      expect(await newOrderRows()).toBe(before + 5);
+
+      // Another customer is not held back, and the first may order again once the ten minutes are over.
+      expect(await place(await account(b))).toBeNull();
+      await b.db.asOwner((q) => q("update public.orders set created_at = now() - interval '11 minutes' where client_id = $1", [customer.id]));
+      expect(await place(customer)).toBeNull();
+    });
+  });
+
   describe('row feeds', () => {
     const binding = (filter: string) => ({ event: 'INSERT', schema: 'public', table: 'notifications', filter });
     const notify = (userId: string) =>
