@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Claims, Database } from '../db/types.ts';
+import type { Claims, Database, Query } from '../db/types.ts';
 import { BodyTooLarge, clientAddress, readBody, requestToken } from '../http.ts';
 import { loadFunction, loadTable } from './catalog.ts';
 import { fromDatabaseError, RestError } from './errors.ts';
@@ -77,6 +77,11 @@ async function jsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
   }
 }
 
+/** As the hosted gateway does, so that SQL can bound signed-out callers per address. */
+function forwardAddress(q: Query, req: IncomingMessage) {
+  return q("select set_config('request.headers', $1, true)", [JSON.stringify({ 'x-forwarded-for': clientAddress(req) })]);
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function singular(rows: Rows): string {
@@ -123,6 +128,8 @@ export function createRestGateway(deps: RestDeps) {
       let rows: Rows;
       let status: number;
       if (method === 'POST') {
+        // Inserts are bounded per address too (reports, coverage requests).
+        await forwardAddress(q, req);
         const list = Array.isArray(body) ? body : [body];
         if (!list.every(isRecord)) throw new RestError(400, 'PGRST102', 'All object keys must match');
         rows = await insertRows(q, table, {
@@ -174,8 +181,7 @@ export function createRestGateway(deps: RestDeps) {
       for (const [k, v] of url.searchParams) if (!RESERVED.has(k)) args[k] = v;
     }
     return runAs(claims, prefer, async (q) => {
-      // As the hosted gateway does, so that procedures can bound signed-out callers per address.
-      await q("select set_config('request.headers', $1, true)", [JSON.stringify({ 'x-forwarded-for': clientAddress(req) })]);
+      await forwardAddress(q, req);
       const fn = await loadFunction(q, schema, name, Object.keys(args));
       const argNames = new Set(fn.args.map((a) => a.name));
       const shape = readShape(url, (key) => method !== 'POST' && argNames.has(key));

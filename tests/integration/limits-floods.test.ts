@@ -185,6 +185,45 @@ describe.each(targets())('limits and floods on $name', ({ opts }) => {
     });
   });
 
+  describe('inserts straight into tables', () => {
+    const many = <T>(n: number, row: (i: number) => T) => Array.from({ length: n }, (_, i) => row(i));
+    const point = (i: number) => ({ lat: 33.5 + i / 10_000, lng: 36.3 });
+    const clearBucket = (bucket: string) => b.db.asOwner((q) => q('delete from public.address_hits where bucket = $1', [bucket]));
+    const rowsOf = async (sql: string) => Number((await b.db.asOwner((q) => q<{ n: string }>(sql))).rows[0]!.n);
+
+    it.each([
+      ['analytics events', async (n: number) => b.client().from('analytics_events').insert(many(n, (i) => ({ event: `e${i}` })))],
+      ['saved addresses', async (n: number) => (await account(b)).client.from('user_addresses').insert(many(n, (i) => ({ label: `a${i}`, ...point(i) })))],
+      ['signed-out coverage requests', async (n: number) => b.client().from('coverage_requests').insert(many(n, point))],
+    ])('take at most 10 %s in one request', async (_label, insert) => {
+      await clearBucket('coverage_request');
+      expect((await insert(11)).error?.message).toMatch(/TOO_MANY_ROWS/);
+      expect((await insert(500)).error).not.toBeNull();
+      expect((await insert(1)).error).toBeNull();
+    });
+
+    it('takes 30 signed-out coverage requests an hour from one address, and a signed-in one beyond that', async () => {
+      await clearBucket('coverage_request');
+      const before = await rowsOf('select count(*)::text as n from public.coverage_requests');
+      for (let i = 0; i < 30; i += 1) expect((await b.client().from('coverage_requests').insert(point(i))).error).toBeNull();
+      expect((await b.client().from('coverage_requests').insert(point(31))).error?.message).toMatch(/RATE_LIMIT/);
+      expect((await (await account(b)).client.from('coverage_requests').insert(point(32))).error).toBeNull();
+      expect(await rowsOf('select count(*)::text as n from public.coverage_requests')).toBe(before + 31);
+    });
+
+    it('takes 20 reports an hour from one address, whatever the accounts', async () => {
+      await clearBucket('report');
+      const reporters = await Promise.all([account(b), account(b), account(b)]);
+      const filed: boolean[] = [];
+      for (let i = 0; i < 30; i += 1) {
+        const { error } = await reporters[i % 3]!.client.from('reports').insert({ target_type: 'user', target_id: `r${i}` });
+        filed.push(error === null);
+      }
+      expect(filed.filter(Boolean)).toHaveLength(20);
+      expect(filed.slice(20)).toEqual(Array(10).fill(false));
+    });
+  });
+
   describe('row feeds', () => {
     const binding = (filter: string) => ({ event: 'INSERT', schema: 'public', table: 'notifications', filter });
     const notify = (userId: string) =>
