@@ -224,6 +224,18 @@ describe.each(targets())('limits and floods on $name', ({ opts }) => {
     });
   });
 
+  describe('referral rings', () => {
+    const codeOf = async (a: Account) => ((await a.client.rpc('get_referral_stats')).data as { code: string }).code;
+    const apply = async (a: Account, code: string) => (await a.client.rpc('apply_referral_code', { p_code: code })).data as string;
+
+    it.each([2, 3, 6])('refuses closing a ring of %i accounts, and takes the referrals leading up to it', async (size) => {
+      const ring = await Promise.all(Array.from({ length: size }, () => account(b)));
+      for (let i = 1; i < size; i += 1) expect(await apply(ring[i]!, await codeOf(ring[i - 1]!))).toBe('ok');
+      expect(await apply(ring[0]!, await codeOf(ring[size - 1]!))).toBe('cycle');
+      expect(await apply(await account(b), await codeOf(ring[size - 1]!))).toBe('ok');
+    });
+  });
+
   describe('row feeds', () => {
     const binding = (filter: string) => ({ event: 'INSERT', schema: 'public', table: 'notifications', filter });
     const notify = (userId: string) =>
