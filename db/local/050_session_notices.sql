@@ -6,5 +6,6 @@ begin
   perform pg_notify('zm_realtime_recheck', old.user_id::text);
   return null;
 end $$;
+revoke all on function auth.zm_session_ended() from public;
 create trigger zm_session_ended after delete on auth.sessions
   for each row execute function auth.zm_session_ended();
