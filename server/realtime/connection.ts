@@ -27,7 +27,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 // Timers cannot wait longer than about 24 days.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 /** Every insert into a bound table is read once per binding, so a channel may hold only a few. */
-export const MAX_ROW_BINDINGS = 20;
+const MAX_ROW_BINDINGS = 20;
 
 class JoinRefused extends Error {}
 

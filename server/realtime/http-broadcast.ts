@@ -10,7 +10,7 @@ export const BROADCAST_PATH = '/realtime/v1/api/broadcast';
 // One message per request: /api/broadcast/<topic>/events/<event>.
 const SINGLE = /^\/realtime\/v1\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/;
 /** Each private message costs a rule check, so one request may carry only so many. */
-export const MAX_MESSAGES_PER_REQUEST = 100;
+const MAX_MESSAGES_PER_REQUEST = 100;
 
 export interface BroadcastHttpDeps {
   db: Database;
