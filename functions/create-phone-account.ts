@@ -10,9 +10,12 @@ const MSG_BAD_NAME = 'الاسم طويل جداً — اكتب 100 حرف عل�
 const MSG_BAD_REQUEST = 'طلب غير صالح';
 const MSG_FAILED = 'تعذّر إنشاء الحساب — حاول مجدداً';
 const MSG_TOO_MANY = 'أُنشئت حسابات كثيرة من هذه الشبكة — حاول مجدداً بعد ساعة';
+const MSG_TOO_MANY_LOOKUPS = 'محاولات كثيرة من هذه الشبكة — حاول مجدداً بعد ربع ساعة';
 const NAME_MAX = 100;
 /** New accounts per client address per hour; generous, since many phones share one address. */
 const CREATIONS_PER_HOUR = 20;
+/** Each call tells whether a phone has an account, so it counts as a phone lookup of the address. */
+const LOOKUP_BUCKET = { p_bucket: 'phone_lookup', p_max: 100, p_window: '15 minutes' };
 
 /** Our own failure: the detail goes to the log, the caller gets a generic sentence. */
 function fail(detail: string, cause?: unknown): Response {
@@ -57,6 +60,15 @@ const handler: FunctionHandler = async (req, ctx) => {
   if (typeof fields === 'string') return refuse(fields);
 
   const db = ctx.admin;
+  // Both bounds come before the phone is looked up, so a network past either learns nothing of phones.
+  const creations = { p_bucket: 'create_account', p_address: ctx.clientAddress, p_max: CREATIONS_PER_HOUR, p_window: '1 hour' };
+  const full = await db.rpc('address_limit_reached', creations);
+  if (full.error) return fail('rate limit check failed', full.error);
+  if (full.data === true) return refuse(MSG_TOO_MANY);
+  const looked = await db.rpc('address_limit_hit', { ...LOOKUP_BUCKET, p_address: ctx.clientAddress });
+  if (looked.error) return fail('lookup limit check failed', looked.error);
+  if (looked.data !== true) return refuse(MSG_TOO_MANY_LOOKUPS);
+
   const [blocked, taken] = await Promise.all([
     db.from('phone_blocklist').select('phone').eq('phone', fields.phone).maybeSingle(),
     db.from('profiles').select('id').eq('phone_number', fields.phone).maybeSingle(),
@@ -65,12 +77,7 @@ const handler: FunctionHandler = async (req, ctx) => {
   if (blocked.data) return refuse(MSG_BLOCKED);
   if (taken.data) return refuse(MSG_TAKEN);
 
-  const allowed = await db.rpc('address_limit_hit', {
-    p_bucket: 'create_account',
-    p_address: ctx.clientAddress,
-    p_max: CREATIONS_PER_HOUR,
-    p_window: '1 hour',
-  });
+  const allowed = await db.rpc('address_limit_hit', creations);
   if (allowed.error) return fail('rate limit check failed', allowed.error);
   if (allowed.data !== true) return refuse(MSG_TOO_MANY);
 

@@ -18,7 +18,7 @@ import { createFunctionsHost } from './functions-host.ts';
 import { runScheduledJobs, startJobTimer } from './jobs.ts';
 import { createRealtime } from './realtime/index.ts';
 import { createRestGateway } from './rest/gateway.ts';
-import { DEFAULT_PHONE_EMAIL_DOMAIN, functionEnv, isLocalMode, type Env } from './settings.ts';
+import { DEFAULT_HOST, DEFAULT_PHONE_EMAIL_DOMAIN, functionEnv, standInsAllowed, type Env } from './settings.ts';
 
 export interface BackendOptions {
   /** Project root: db/ and functions/ are read from here. */
@@ -37,6 +37,8 @@ export interface BackendOptions {
   functionsDir?: string;
   /** An already opened database (tests that prepared one); closed with the backend. */
   db?: Database;
+  /** The address the server listens on; the stand-ins answer only on a loopback one unless told. */
+  host?: string;
 }
 
 const YEAR = 365 * 24 * 3600;
@@ -71,10 +73,10 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
     const tokens = createTokens(secret);
     const anonKey = await tokens.sign({ role: 'anon' }, 20 * YEAR, KEYS_ISSUED_AT);
     const serviceKey = await tokens.sign({ role: 'service_role' }, 20 * YEAR, KEYS_ISSUED_AT);
-    const local = isLocalMode(env);
+    const standInsOn = standInsAllowed(env, opts.host ?? DEFAULT_HOST);
 
     const googleConfigured = Boolean(env.GOOGLE_CLIENT_ID && env.GOOGLE_ISSUER);
-    const devGoogle = local && !googleConfigured ? await createDevGoogleIssuer() : null;
+    const devGoogle = standInsOn && !googleConfigured ? await createDevGoogleIssuer() : null;
     let google: IdTokenVerifier | null = null;
     if (googleConfigured) {
       const jwks = env.GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs';
@@ -83,7 +85,7 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
       google = createIdTokenVerifier(devGoogle.config);
     }
 
-    const auth = createAuthService({ db, tokens, google, limits: createLoginLimits() });
+    const auth = createAuthService({ db, tokens, google, limits: createLoginLimits(), phoneEmailDomain: phoneDomain });
     const rest = createRestGateway({ db, verifyToken: tokens.verify });
     let admin: SupabaseClient | null = null;
     const adminClient = () =>
@@ -93,7 +95,7 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
         realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
       }));
     const telegramSecret = env.TELEGRAM_WEBHOOK_SECRET || randomBytes(18).toString('base64url');
-    const devTelegram = local && !env.TELEGRAM_BOT_TOKEN;
+    const devTelegram = standInsOn && !env.TELEGRAM_BOT_TOKEN;
     const functionSettings: Record<string, string> = { PHONE_EMAIL_DOMAIN: phoneDomain, TELEGRAM_WEBHOOK_SECRET: telegramSecret };
     // The bot simulator answers reset links locally, so a reset works without any Telegram setting.
     if (devTelegram && !env.TELEGRAM_BOT_USERNAME) functionSettings.TELEGRAM_BOT_USERNAME = DEV_TELEGRAM_BOT;
@@ -108,7 +110,7 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
       db,
       google: devGoogle,
       telegram: devTelegram ? { invoke: functions.invoke, secret: telegramSecret } : null,
-      push: local && !env.PUSH_SERVICE_URL,
+      push: standInsOn && !env.PUSH_SERVICE_URL,
       origin,
     });
     const realtime = createRealtime({ db, verifyToken: tokens.verify, anonKey });
@@ -122,9 +124,14 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
       ['/dev', dev],
     ];
 
+    const standIns = [devGoogle && 'Google sign-in', devTelegram && 'Telegram bot', standInsOn && !env.PUSH_SERVICE_URL && 'push outbox']
+      .filter((x): x is string => typeof x === 'string');
+
     return {
       db,
       anonKey,
+      /** The local stand-ins that answer under /dev. */
+      standIns,
       serviceKey,
       verifyToken: tokens.verify,
       /** Settings handed to the page. */

@@ -21,6 +21,7 @@ const server = await startServer({
 
 console.log(`Zelmora is running at ${server.url}`);
 console.log(`Anonymous key: ${server.anonKey}`);
+console.log(`Local stand-ins: ${server.backend.standIns.join(', ') || 'none'}`);
 for (const a of await server.backend.demoAccounts()) console.log(`Demo ${a.label}: ${a.login} / ${a.password}`);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -5,7 +5,7 @@ import { createBackend, type Backend } from './backend.ts';
 import { applyCors } from './cors.ts';
 import type { Database } from './db/types.ts';
 import { createStaticHandler } from './static.ts';
-import type { Env } from './settings.ts';
+import { DEFAULT_HOST, type Env } from './settings.ts';
 
 export interface ServerOptions {
   port: number;
@@ -56,6 +56,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       ...(opts.loadDataDir ? { loadDataDir: opts.loadDataDir } : {}),
       ...(opts.db ? { db: opts.db } : {}),
       ...(opts.functionsDir ? { functionsDir: opts.functionsDir } : {}),
+      host: opts.host ?? DEFAULT_HOST,
     },
     () => url,
   );
@@ -87,7 +88,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   try {
     await new Promise<void>((ok, fail) => {
       http.once('error', fail);
-      http.listen(opts.port, opts.host ?? '127.0.0.1', () => ok());
+      http.listen(opts.port, opts.host ?? DEFAULT_HOST, () => ok());
     });
   } catch (err) {
     await backend.close();

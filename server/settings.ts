@@ -4,10 +4,25 @@ import { functionView, readerOf, type EnvReader } from '../functions/_shared/env
 export type Env = Record<string, string | undefined>;
 
 export const DEFAULT_PHONE_EMAIL_DOMAIN = 'phone.zelmora.local';
+export const DEFAULT_HOST = '127.0.0.1';
 
 /** Local mode switches the development stand-ins on; production mode never serves them. */
 export function isLocalMode(env: Env): boolean {
   return env.NODE_ENV !== 'production';
+}
+
+/** An address only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/**
+ * The stand-ins confirm any reset and mint any Google identity, so they answer only where nobody else
+ * can reach them (a loopback HOST), or where LOCAL_STAND_INS=on says so outright.
+ */
+export function standInsAllowed(env: Env, host: string): boolean {
+  return isLocalMode(env) && (isLoopbackHost(host) || env.LOCAL_STAND_INS === 'on');
 }
 
 /** The functions' settings: the server's own, with `extra` (defaults it chose) on top. */

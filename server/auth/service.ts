@@ -8,6 +8,7 @@ import {
   endSession, endSessions, refreshSession, ReusedRefreshToken, sessionExists, startSession, type LogoutScope,
 } from './sessions.ts';
 import type { Tokens } from './tokens.ts';
+import { check as passwordRule, MSG_LEN as RULE_TOO_SHORT } from '../../src/accounts/password-policy.ts';
 import {
   addIdentity, createUser, isBanned, passwordMatches, updateUser, userByEmail, userById, userJson, type UserChanges,
 } from './users.ts';
@@ -18,6 +19,8 @@ export interface AuthDeps {
   /** The Google id-token verifier; null when Google sign-in is not available. */
   google: IdTokenVerifier | null;
   limits: LoginLimits;
+  /** The domain of phone accounts' internal login e-mails, which no Google identity may claim. */
+  phoneEmailDomain: string;
 }
 
 type Body = Record<string, unknown>;
@@ -46,11 +49,20 @@ const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : und
 const obj = (v: unknown): Record<string, unknown> | undefined =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
 
+function weakPassword(message: string, reason: 'length' | 'characters'): AuthError {
+  return Object.assign(new AuthError(422, 'weak_password', message), { reasons: [reason] });
+}
+
 function checkPassword(password: string): void {
-  if (password.length < MIN_PASSWORD) {
-    const err = new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`);
-    throw Object.assign(err, { reasons: ['length'] });
-  }
+  if (password.length < MIN_PASSWORD) throw weakPassword(`Password should be at least ${MIN_PASSWORD} characters.`, 'length');
+}
+
+/** A user's own new password follows the rule of account creation and reset (the admin API is the functions', which apply it). */
+function checkNewPassword(password: string): void {
+  checkPassword(password);
+  const refusal = passwordRule(password);
+  if (refusal === RULE_TOO_SHORT) throw weakPassword(`Password should be at least ${MIN_PASSWORD} characters.`, 'length');
+  if (refusal) throw weakPassword('Password should mix at least two kinds: lower case, upper case, digits or symbols.', 'characters');
 }
 
 /** The authentication service under /auth/v1. */
@@ -92,24 +104,20 @@ export function createAuthService(deps: AuthDeps) {
     const email = str(body.email)?.trim().toLowerCase();
     const password = str(body.password);
     if (!email || !password) throw new AuthError(400, 'validation_failed', 'missing email or phone');
-    const address = clientAddress(req);
-    if (limits.byEmail.blocked(email) || limits.byAddress.blocked(address)) {
-      throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
-    }
-    // Counted before the check, so guesses sent in parallel cannot all pass the limit while the first is checked.
-    limits.byEmail.fail(email);
-    limits.byAddress.fail(address);
-    return owner(async (q) => {
+    const attempt = await owner((q) => limits.begin(q, email, clientAddress(req)));
+    if (!attempt) throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    // Answered after the transaction, so the failure (or the forgiven attempt) is kept whatever the answer.
+    const outcome = await owner(async (q) => {
       const user = await userByEmail(q, email);
-      if (!user || !(await passwordMatches(q, user.id, password))) {
-        throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
-      }
-      limits.byAddress.forgive(address);
-      limits.byEmail.forgive(email);
-      if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
-      limits.byEmail.reset(email);
+      if (!user || !(await passwordMatches(q, user.id, password))) return null;
+      await limits.forgive(q, attempt);
+      if (isBanned(user)) return 'banned' as const;
+      await limits.reset(q, email);
       return startSession(q, tokens, user.id, 'password');
     });
+    if (outcome === null) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    if (outcome === 'banned') throw new AuthError(400, 'user_banned', 'User is banned');
+    return outcome;
   }
 
   const identityData = (g: GoogleIdentity) => ({
@@ -120,10 +128,12 @@ export function createAuthService(deps: AuthDeps) {
   async function googleUser(q: Query, g: GoogleIdentity): Promise<string> {
     const mapped = await q<{ id: string | null }>('select auth.identity_user($1, $2, $3)::text as id', ['google', g.sub, g.email]);
     let userId = mapped.rows[0]?.id ?? null;
-    if (!userId && g.email && g.emailVerified) userId = (await userByEmail(q, g.email))?.id ?? null;
+    // A phone account's login e-mail is ours, whoever vouches for it: it never matches, nor is it taken.
+    const usable = g.emailVerified && g.email !== null && !g.email.endsWith(`@${deps.phoneEmailDomain.toLowerCase()}`);
+    if (!userId && usable) userId = (await userByEmail(q, g.email!))?.id ?? null;
     if (!userId) {
       // An unverified address is not stored: a later verified sign-in would be matched to this account by it.
-      userId = await createUser(q, { email: g.emailVerified ? g.email : null, provider: 'google', userMeta: identityData(g) });
+      userId = await createUser(q, { email: usable ? g.email : null, provider: 'google', userMeta: identityData(g) });
     }
     await addIdentity(q, userId, 'google', g.sub, identityData(g));
     return userId;
@@ -194,7 +204,7 @@ export function createAuthService(deps: AuthDeps) {
     }
     const password = str(body.password);
     if (password !== undefined) {
-      checkPassword(password);
+      checkNewPassword(password);
       // Replacing a password needs a sign-in of the last 10 minutes (the client signs in again with the
       // current password first), so a borrowed session alone cannot lock the owner out. A first password
       // (a Google account) needs none.

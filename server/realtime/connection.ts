@@ -26,6 +26,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 // Timers cannot wait longer than about 24 days.
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** Every insert into a bound table is read once per binding, so a channel may hold only a few. */
+const MAX_ROW_BINDINGS = 20;
 
 class JoinRefused extends Error {}
 
@@ -69,6 +71,19 @@ export class Connection implements ChannelSink {
 
   isJoined(sub: Subscription): boolean {
     return !this.closed && this.subs.get(sub.topic) === sub;
+  }
+
+  recheck(sub: Subscription): void {
+    this.queue = this.queue
+      .then(async () => {
+        if (!this.isJoined(sub)) return;
+        // Send rights are asked again too: the account may have lost them with its session.
+        sub.writes.clear();
+        if (sub.private && !(await canRead(this.ctx.db, sub.claims, sub.subTopic)) && this.isJoined(sub)) {
+          this.closeChannel(sub, 'You do not have permissions to read from this Channel topic');
+        }
+      })
+      .catch((err: unknown) => console.error('[realtime] recheck failed', err instanceof Error ? err.message : err));
   }
 
   private write(data: string | Buffer): void {
@@ -165,11 +180,18 @@ export class Connection implements ChannelSink {
     }
   }
 
-  /** Server ids for the client's bindings, echoing each binding as sent so the client can pair them. */
+  /**
+   * Server ids for the client's bindings, echoing each binding as sent so the client can pair them.
+   * Identical bindings share one id, so a row is read for them once.
+   */
   private async rowBindings(raw: unknown): Promise<{ bindings: RowBinding[]; echoed: Record<string, unknown>[] }> {
     const bindings: RowBinding[] = [];
     const echoed: Record<string, unknown>[] = [];
     if (!Array.isArray(raw)) return { bindings, echoed };
+    if (raw.length > MAX_ROW_BINDINGS) {
+      throw new JoinRefused(`Unable to subscribe to changes: at most ${MAX_ROW_BINDINGS} bindings per channel`);
+    }
+    const seen = new Map<string, number>();
     for (const entry of raw as unknown[]) {
       if (!isRecord(entry)) throw new JoinRefused('Unable to subscribe to changes: invalid binding');
       const event = typeof entry.event === 'string' ? entry.event : '';
@@ -177,6 +199,12 @@ export class Connection implements ChannelSink {
       const table = typeof entry.table === 'string' && entry.table !== '' ? entry.table : null;
       const filter = typeof entry.filter === 'string' ? entry.filter : null;
       const describe = `[event: ${event}, schema: ${schema}, table: ${table ?? '*'}, filters: ${filter ?? ''}]`;
+      const key = JSON.stringify([event, schema, table, filter]);
+      const same = seen.get(key);
+      if (same !== undefined) {
+        echoed.push({ ...entry, id: same });
+        continue;
+      }
       if (!['INSERT', 'UPDATE', 'DELETE', '*'].includes(event.toUpperCase())) {
         throw new JoinRefused(`Unable to subscribe to changes with given parameters: ${describe}`);
       }
@@ -202,6 +230,7 @@ export class Connection implements ChannelSink {
         throw new JoinRefused(`Unable to subscribe to changes with given parameters: a filter needs a table ${describe}`);
       }
       const id = this.ctx.nextBindingId();
+      seen.set(key, id);
       bindings.push({ id, event, schema, table, conds });
       echoed.push({ ...entry, id });
     }

@@ -9,6 +9,8 @@ export const BROADCAST_PATH = '/realtime/v1/api/broadcast';
 
 // One message per request: /api/broadcast/<topic>/events/<event>.
 const SINGLE = /^\/realtime\/v1\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/;
+/** Each private message costs a rule check, so one request may carry only so many. */
+const MAX_MESSAGES_PER_REQUEST = 100;
 
 export interface BroadcastHttpDeps {
   db: Database;
@@ -53,6 +55,9 @@ function parseJson(body: Buffer): unknown {
 function batch(body: unknown): Outgoing[] {
   const messages = (body as { messages?: unknown } | null)?.messages;
   if (!Array.isArray(messages)) throw new HttpError(400, 'messages must be an array');
+  if (messages.length > MAX_MESSAGES_PER_REQUEST) {
+    throw new HttpError(400, `at most ${MAX_MESSAGES_PER_REQUEST} messages per request`);
+  }
   return messages.map((m: unknown) => {
     const { topic, event, payload, private: isPrivate } = (m ?? {}) as Record<string, unknown>;
     if (typeof topic !== 'string' || topic === '' || typeof event !== 'string' || event === '') {
@@ -85,9 +90,18 @@ export function createBroadcastHttp(deps: BroadcastHttpDeps) {
       const size = m.binary ? (m.payload as Buffer).length : Buffer.byteLength(JSON.stringify(m.payload));
       if (size > deps.maxBroadcastBytes) throw new HttpError(413, 'payload_size_exceeded');
     }
+    // One rule check per topic and event; the signed-out role may send on no private channel at all.
+    const verdicts = new Map<string, Promise<boolean>>();
+    const mayWrite = (m: Outgoing): Promise<boolean> => {
+      if (claims.role === 'anon') return Promise.resolve(false);
+      const key = `${m.topic}\u0000${m.event}`;
+      let verdict = verdicts.get(key);
+      if (!verdict) verdicts.set(key, (verdict = canWrite(deps.db, claims, m.topic, m.event)));
+      return verdict;
+    };
     for (const m of messages) {
       // Refused private messages are dropped without telling, as on a socket.
-      if (m.isPrivate && !(await canWrite(deps.db, claims, m.topic, m.event))) continue;
+      if (m.isPrivate && !(await mayWrite(m))) continue;
       deps.hub.broadcast(`realtime:${m.topic}`, m.isPrivate, { event: m.event, payload: m.payload, binary: m.binary }, null);
     }
   }

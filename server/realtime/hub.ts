@@ -39,6 +39,13 @@ export class Hub {
     }
   }
 
+  /** Every channel joined with a token of the account. */
+  *ofUser(userId: string): Iterable<Subscription> {
+    for (const set of this.topics.values()) {
+      for (const sub of set) if (sub.claims.sub === userId) yield sub;
+    }
+  }
+
   *withBindings(): Iterable<Subscription> {
     for (const set of this.topics.values()) {
       for (const sub of set) if (sub.bindings.length > 0) yield sub;

@@ -11,6 +11,8 @@ import { installInsertTriggers, NOTIFY_CHANNEL, type TableInfo } from './row-fee
 import { resolveClaims, type VerifyToken } from './tokens.ts';
 
 export const SOCKET_PATH = '/realtime/v1/websocket';
+/** Carries the id of an account whose session ended (db/local sends it), so its channels are checked again. */
+export const RECHECK_CHANNEL = 'zm_realtime_recheck';
 
 const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_BROADCAST_BYTES = 256 * 1024;
@@ -44,6 +46,7 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
   let tables = new Map<string, TableInfo>();
   let nextBindingId = 1;
   let unlisten: (() => Promise<void>) | null = null;
+  let unlistenRecheck: (() => Promise<void>) | null = null;
 
   const ctx = {
     db: deps.db,
@@ -112,6 +115,9 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
   async function start(): Promise<void> {
     tables = await installInsertTriggers(deps.db);
     if (!unlisten) unlisten = await deps.db.listen(NOTIFY_CHANNEL, onInsert);
+    unlistenRecheck ??= await deps.db.listen(RECHECK_CHANNEL, (userId) => {
+      for (const sub of [...hub.ofUser(userId)]) sub.sink.recheck(sub);
+    });
   }
 
   async function close(): Promise<void> {
@@ -119,9 +125,9 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     for (const ws of wss.clients) ws.terminate();
     for (const conn of connections) conn.close();
     connections.clear();
-    const stop = unlisten;
-    unlisten = null;
-    if (stop) await stop();
+    const stops = [unlisten, unlistenRecheck];
+    unlisten = unlistenRecheck = null;
+    for (const stop of stops) if (stop) await stop();
     await new Promise<void>((ok) => wss.close(() => ok()));
   }
 

@@ -119,7 +119,8 @@ export async function validateConditions(db: Database, info: TableInfo, conds: C
 
 /**
  * The inserted row as the subscriber sees it, in the shape the hosted service sends (JSON of the
- * row), or null when its row rules, grants or the conditions hide it.
+ * row), or null when its row rules, grants or the conditions hide it: one read for all of a
+ * subscriber's condition sets, each tested as a column of that read.
  */
 export async function readAs(
   db: Database,
@@ -129,20 +130,20 @@ export async function readAs(
   condSets: Condition[][],
 ): Promise<(Record<string, unknown> | null)[]> {
   const pkSql = info.primaryKey.map((c, i) => `t.${ident(c)} = $${i + 1}`);
-  const pkParams = info.primaryKey.map((c) => notice.pk[c] ?? null);
-  const from = `${ident(info.schema)}.${ident(info.table)} t`;
+  const params: (string | null)[] = info.primaryKey.map((c) => notice.pk[c] ?? null);
+  const tests = condSets.map((conds, i) => {
+    const where = conditionsSql(conds, params.length + 1);
+    params.push(...where.params);
+    return `coalesce(${where.sql.length > 0 ? where.sql.join(' and ') : 'true'}, false) as m${i}`;
+  });
+  const sql = `select to_jsonb(t)::text as r${tests.map((x) => `, ${x}`).join('')}
+                 from ${ident(info.schema)}.${ident(info.table)} t where ${pkSql.join(' and ')}`;
   try {
-    return await db.asRole(claims, async (q) => {
-      const out: (Record<string, unknown> | null)[] = [];
-      for (const conds of condSets) {
-        const extra = conditionsSql(conds, pkParams.length + 1);
-        const sql = `select to_jsonb(t)::text as r from ${from} where ${[...pkSql, ...extra.sql].join(' and ')}`;
-        const res = await q<{ r: string }>(sql, [...pkParams, ...extra.params]);
-        const text = res.rows[0]?.r;
-        out.push(text === undefined ? null : (JSON.parse(text) as Record<string, unknown>));
-      }
-      return out;
-    });
+    const res = await db.asRole(claims, (q) => q<Record<string, unknown>>(sql, params));
+    const row = res.rows[0];
+    if (!row) return condSets.map(() => null);
+    const record = JSON.parse(String(row.r)) as Record<string, unknown>;
+    return condSets.map((_, i) => (row[`m${i}`] === true ? record : null));
   } catch (err) {
     // No grant on the table or a column is the same as not seeing the row.
     if ((err as { code?: string }).code !== '42501') {

@@ -17,6 +17,8 @@ export interface ChannelSink {
   sendBroadcast(topic: string, msg: UserBroadcast): void;
   /** False once the channel has left or its socket has closed. */
   isJoined(sub: Subscription): boolean;
+  /** Checks the channel against its rules again, closing it when they no longer let it in. */
+  recheck(sub: Subscription): void;
 }
 
 /** One joined channel of one socket. */

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Claims, Database } from '../db/types.ts';
+import type { Claims, Database, Query } from '../db/types.ts';
 import { BodyTooLarge, clientAddress, readBody, requestToken } from '../http.ts';
 import { loadFunction, loadTable } from './catalog.ts';
 import { fromDatabaseError, RestError } from './errors.ts';
@@ -16,6 +16,9 @@ export interface RestDeps {
 
 const SINGLE = 'application/vnd.pgrst.object+json';
 const EXPOSED_SCHEMAS = ['public'];
+const TABLE_BODY_LIMIT = 5_000_000;
+/** Procedures take a few named arguments; a large body is only a way to hold the database. */
+const RPC_BODY_LIMIT = 16_384;
 
 interface Answer {
   status: number;
@@ -57,10 +60,10 @@ function readShape(url: URL, skip: (key: string) => boolean): ReadShape {
   };
 }
 
-async function jsonBody(req: IncomingMessage): Promise<unknown> {
+async function jsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
   let raw: Buffer;
   try {
-    raw = await readBody(req, 5_000_000);
+    raw = await readBody(req, limit);
   } catch (err) {
     if (err instanceof BodyTooLarge) throw new RestError(413, 'PGRST413', 'Payload too large');
     throw err;
@@ -72,6 +75,11 @@ async function jsonBody(req: IncomingMessage): Promise<unknown> {
   } catch (err) {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json', err instanceof Error ? err.message : null);
   }
+}
+
+/** As the hosted gateway does, so that SQL can bound signed-out callers per address. */
+function forwardAddress(q: Query, req: IncomingMessage) {
+  return q("select set_config('request.headers', $1, true)", [JSON.stringify({ 'x-forwarded-for': clientAddress(req) })]);
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -106,7 +114,7 @@ export function createRestGateway(deps: RestDeps) {
     const single = (req.headers.accept ?? '').includes(SINGLE);
     const method = req.method ?? 'GET';
     const shape = readShape(url, () => false);
-    const body = method === 'POST' || method === 'PATCH' ? await jsonBody(req) : null;
+    const body = method === 'POST' || method === 'PATCH' ? await jsonBody(req, TABLE_BODY_LIMIT) : null;
     return runAs(claims, prefer, async (q) => {
       const table = await loadTable(q, schema, name);
       const headers: Record<string, string> = {};
@@ -120,6 +128,8 @@ export function createRestGateway(deps: RestDeps) {
       let rows: Rows;
       let status: number;
       if (method === 'POST') {
+        // Inserts are bounded per address too (reports, coverage requests).
+        await forwardAddress(q, req);
         const list = Array.isArray(body) ? body : [body];
         if (!list.every(isRecord)) throw new RestError(400, 'PGRST102', 'All object keys must match');
         rows = await insertRows(q, table, {
@@ -163,7 +173,7 @@ export function createRestGateway(deps: RestDeps) {
     const single = (req.headers.accept ?? '').includes(SINGLE);
     let args: Record<string, unknown>;
     if (method === 'POST') {
-      const body = await jsonBody(req);
+      const body = await jsonBody(req, RPC_BODY_LIMIT);
       if (!isRecord(body)) throw new RestError(400, 'PGRST102', 'Functions take an object of named arguments');
       args = body;
     } else {
@@ -171,8 +181,7 @@ export function createRestGateway(deps: RestDeps) {
       for (const [k, v] of url.searchParams) if (!RESERVED.has(k)) args[k] = v;
     }
     return runAs(claims, prefer, async (q) => {
-      // As the hosted gateway does, so that procedures can bound signed-out callers per address.
-      await q("select set_config('request.headers', $1, true)", [JSON.stringify({ 'x-forwarded-for': clientAddress(req) })]);
+      await forwardAddress(q, req);
       const fn = await loadFunction(q, schema, name, Object.keys(args));
       const argNames = new Set(fn.args.map((a) => a.name));
       const shape = readShape(url, (key) => method !== 'POST' && argNames.has(key));

@@ -63,15 +63,19 @@ describe('HTTP functions and local stand-ins', () => {
 });
 
 describe('stand-ins with production settings', () => {
-  it.each([
-    ['production settings', { GOOGLE_CLIENT_ID: 'real-client', GOOGLE_ISSUER: 'https://accounts.google.com', TELEGRAM_BOT_TOKEN: 'x', PUSH_SERVICE_URL: 'https://push.example' }],
-    ['production mode', { NODE_ENV: 'production' }],
-  ])('none is reachable under %s', async (_label, env) => {
-    const b = await startBackend({ migrations: false, env });
+  const paths = [['POST', '/dev/google/token'], ['POST', '/dev/telegram/confirm'], ['GET', '/dev/push']];
+  it.each<[string, Record<string, string>, string | undefined, number, string[]]>([
+    ['production settings', { GOOGLE_CLIENT_ID: 'real-client', GOOGLE_ISSUER: 'https://accounts.google.com', TELEGRAM_BOT_TOKEN: 'x', PUSH_SERVICE_URL: 'https://push.example' }, undefined, 404, []],
+    ['production mode', { NODE_ENV: 'production' }, undefined, 404, []],
+    ['an address others can reach', {}, '0.0.0.0', 404, []],
+    ['an address others can reach with LOCAL_STAND_INS=on', { LOCAL_STAND_INS: 'on' }, '0.0.0.0', 200, ['Google sign-in', 'Telegram bot', 'push outbox']],
+  ])('under %s', async (_label, env, host, status, named) => {
+    const b = await startBackend({ migrations: false, env, ...(host ? { host } : {}) });
     try {
-      for (const [method, path] of [['POST', '/dev/google/token'], ['POST', '/dev/telegram/confirm'], ['GET', '/dev/push']]) {
+      expect(b.server.backend.standIns).toEqual(named);
+      for (const [method, path] of paths) {
         const res = await fetch(`${b.url}${path}`, { method, ...(method === 'POST' ? { body: '{"sub":"x","token":"t","phone":"p"}' } : {}) });
-        expect(res.status, path).toBe(404);
+        expect(res.status, path).toBe(status);
       }
     } finally {
       await b.stop();

@@ -13,7 +13,7 @@
  * server: a uniquely named database is created there for this backend and dropped by stop().
  * `dataDir` keeps the embedded database (or, with `databaseUrl`, only the signing secret) in a
  * folder (restart tests); `env` adds server settings;
- * `functionsDir` serves HTTP functions from another folder.
+ * `functionsDir` serves HTTP functions from another folder; `host` listens on another address.
  *
  * Embedded databases start from a cached copy of an initialised data directory, keyed by the
  * contents of every SQL file applied, so most files skip initdb and the migrations.
@@ -44,6 +44,8 @@ export interface BackendOptions {
   env?: Record<string, string>;
   /** A folder of HTTP functions to serve instead of functions/. */
   functionsDir?: string;
+  /** The address to listen on (default: loopback). */
+  host?: string;
 }
 
 export interface TestBackend {
@@ -123,6 +125,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     migrations: opts.migrations !== false,
     jobs: false,
     ...(opts.functionsDir ? { functionsDir: opts.functionsDir } : {}),
+    ...(opts.host ? { host: opts.host } : {}),
     extraSqlDirs: opts.extraSqlDirs ?? [],
     env,
   };

@@ -100,11 +100,14 @@ describe.each(targets())('account lifecycle on $name', ({ opts }) => {
       return s.db.asRole({ role: 'authenticated', sub: uid, session_id: sess!.id }, (q) => q(sql, params));
     }
     const change = 'update public.profiles set phone_number = $2 where id = $1 returning phone_number';
+    // The app looks a phone up right before writing it; a write may name only that phone.
+    const lookUp = (uid: string, phone: string) => s.as(uid, 'select public.phone_number_exists($1)', [phone]);
 
     it('needs a password sign-in of the last 10 minutes to replace a phone', async () => {
       const uid = await s.user({ phone: '+963933000001' });
       await expect(s.as(uid, change, [uid, '+963933000002'])).rejects.toThrow(/REAUTHENTICATION_REQUIRED/);
       await expect(asSession(uid, 11, change, [uid, '+963933000002'])).rejects.toThrow(/REAUTHENTICATION_REQUIRED/);
+      await lookUp(uid, '+963933000002');
       const res = await asSession(uid, 1, change, [uid, '+963933000002']);
       expect(res.rows).toEqual([{ phone_number: '+963933000002' }]);
       const [auth] = await s.owner<{ email: string }>('select email from auth.users where id = $1', [uid]);
@@ -114,6 +117,7 @@ describe.each(targets())('account lifecycle on $name', ({ opts }) => {
     it('lets a Google account add its first phone with its session alone', async () => {
       const uid = await s.user();
       await s.owner('update public.profiles set phone_number = null where id = $1', [uid]);
+      await lookUp(uid, '+963933000003');
       expect(await s.as(uid, change, [uid, '+963933000003'])).toEqual([{ phone_number: '+963933000003' }]);
       await expect(asSession(uid, 1, change, [uid, null])).rejects.toThrow(/PHONE_REQUIRED/);
     });

@@ -130,6 +130,8 @@ describe('limits per client address', () => {
   });
 
   it('limits signed-out phone lookups per address for a window, but not the service role', async () => {
+    // The sign-ups above were lookups of this address too; the window starts afresh here.
+    await b.db.asOwner((q) => q("delete from public.address_hits where bucket = 'phone_lookup'"));
     const anon = client();
     const lookup = (c: SupabaseClient) => c.rpc('phone_number_exists', { p_phone: '+963955999999' });
     for (let i = 0; i < 100; i += 1) expect((await lookup(anon)).error).toBeNull();

@@ -100,6 +100,7 @@ describe('signing secret', () => {
       clearTimeout(forced);
     }
     expect(out).toMatch(/running at http:\/\/localhost:\d+/);
+    expect(out).toContain('Local stand-ins: Google sign-in, Telegram bot, push outbox');
     expect(out).not.toContain(secret);
     const jwts = out.match(/eyJ[\w-]+\.[\w-]+\.[\w-]+/g) ?? [];
     expect(jwts.map((t) => decodeJwt(t).role)).toEqual(['anon']);
