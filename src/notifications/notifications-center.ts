@@ -7,6 +7,7 @@ import { el } from '../core/dom.ts';
 import { logger } from '../core/log.ts';
 import { runIsolated } from '../core/module-call.ts';
 import { createSheet, type Sheet } from '../core/sheet.ts';
+import { SHELL_IDS } from '../core/shell-ids.ts';
 import type { Lang, UserProfile } from '../core/types.ts';
 import { asksReceipt, badgeText, kindIcon } from './notification-format.ts';
 import { onVendorSide, peersOf } from './notification-peers.ts';
@@ -37,7 +38,7 @@ const T = {
 const IDS = {
   bell: 'zm-notif-btn',
   badge: 'zm-notif-badge',
-  panel: 'zm-notif-panel',
+  panel: SHELL_IDS.notificationsPanel,
   readAll: 'zm-notif-read-all',
   list: 'zm-notif-list',
   overlay: 'zm-notif-overlay',
