@@ -19,6 +19,8 @@ import { creationStep as make, type CreationStep, type SetupStep } from './core/
 import { createTheme } from './core/theme.ts';
 import { createToast } from './core/toast.ts';
 import { createUI } from './core/ui.ts';
+import { createNotificationsCenter } from './notifications/notifications-center.ts';
+import { createPush } from './notifications/push.ts';
 import { startHomePriceLine } from './ordering/home-price-line.ts';
 import { createInvoiceCard } from './ordering/invoice-card.ts';
 import { createPricing } from './ordering/pricing.ts';
@@ -33,6 +35,8 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Theme', createTheme),
   make('I18N', createI18N),
   make('Toast', createToast),
+  make('NotificationsCenter', createNotificationsCenter),
+  make('Push', createPush),
   make('InfoPanel', createInfoPanel),
   make('Auth', createAuth),
   make('Api', createApi),
