@@ -180,7 +180,6 @@ export function createStoreStep(deps: StoreStepDeps): StoreStep {
     if (submit) submit.dataset.busy = '1';
     const registered = await withButton(submit, T.registering, T.submitButton, () => register(who, storeName, at)).finally(() => {
       if (submit) delete submit.dataset.busy;
-      redrawReadiness();
     });
     if (!registered) return;
     deps.clearIntent();
@@ -196,6 +195,7 @@ export function createStoreStep(deps: StoreStepDeps): StoreStep {
   phone?.addEventListener('input', redrawReadiness);
   password?.addEventListener('input', redrawReadiness);
   locate?.addEventListener('click', locateStore);
-  submit?.addEventListener('click', () => void onSubmit());
+  // Whatever came of it, the button follows the fields again.
+  submit?.addEventListener('click', () => void onSubmit().finally(redrawReadiness));
   return { fill };
 }
