@@ -306,7 +306,13 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       if (await app.menuOpen()) return;
       if (await gateShown()) throw new Error(`${name}: the side menu is behind the entry gate; sign in first`);
       await page.click(SIDE_MENU.opener);
-      await until('opening the side menu', ({ menu }) => !!document.querySelector(`${menu}.open`), { menu: SIDE_MENU.menu });
+      // Open and slid all the way in, so a touch lands where the person sees the menu.
+      await until('opening the side menu', ({ menu }) => {
+        const el = document.querySelector(`${menu}.open`);
+        if (!el) return false;
+        const r = el.getBoundingClientRect();
+        return document.documentElement.dir === 'ltr' ? Math.abs(r.left) < 1 : Math.abs(r.right - innerWidth) < 1;
+      }, { menu: SIDE_MENU.menu });
     },
     menuOpen: async () => (await page.locator(`${SIDE_MENU.menu}.open`).count()) > 0,
     async menu(item) {
