@@ -9,7 +9,7 @@ export type GateStep =
   | 'forgot-password'
   | 'google-welcome';
 
-export const isVendorSide = (user: Pick<UserProfile, 'role'>) => user.role === 'vendor' || user.role === 'admin';
+const isVendorSide = (user: Pick<UserProfile, 'role'>) => user.role === 'vendor' || user.role === 'admin';
 
 /** The step the gate shows for this user, or null when it hides. */
 export function decideStep(user: UserProfile | null, vendorIntent: boolean): GateStep | null {

@@ -8,7 +8,7 @@ export interface LoginFields {
 }
 
 /** One of the two phone sign-in steps: its elements and the texts that change with the tab. */
-export interface LoginStepSpec {
+export interface LoginStepDef {
   step: 'client-login' | 'vendor-login';
   ids: { phone: string; name: string; nameWrap: string; password: string; button: string; hint: string; forgot: string };
   labels: Readonly<Record<LoginMode, string>>;
@@ -17,7 +17,7 @@ export interface LoginStepSpec {
   entryMode: LoginMode;
 }
 
-export const CLIENT_LOGIN: LoginStepSpec = {
+export const CLIENT_LOGIN: LoginStepDef = {
   step: 'client-login',
   ids: {
     phone: 'gate-phone-input', name: 'gate-name-input', nameWrap: 'gate-name-wrap', password: 'gate-password-input',
@@ -31,7 +31,7 @@ export const CLIENT_LOGIN: LoginStepSpec = {
   entryMode: 'login',
 };
 
-export const VENDOR_LOGIN: LoginStepSpec = {
+export const VENDOR_LOGIN: LoginStepDef = {
   step: 'vendor-login',
   ids: {
     phone: 'gate-vendor-phone-input', name: 'gate-vendor-name-input', nameWrap: 'gate-vendor-name-wrap',
@@ -60,30 +60,30 @@ export interface LoginStep {
  */
 export function createLoginStep(
   doc: Document,
-  spec: LoginStepSpec,
+  def: LoginStepDef,
   press: (mode: LoginMode, fields: LoginFields) => Promise<unknown> | void,
 ): LoginStep {
-  const root = doc.querySelector<HTMLElement>(`[data-gate-step="${spec.step}"]`);
+  const root = doc.querySelector<HTMLElement>(`[data-gate-step="${def.step}"]`);
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const fields = {
-    phone: byId<HTMLInputElement>(spec.ids.phone),
-    name: byId<HTMLInputElement>(spec.ids.name),
-    password: byId<HTMLInputElement>(spec.ids.password),
-    button: byId<HTMLButtonElement>(spec.ids.button),
+    phone: byId<HTMLInputElement>(def.ids.phone),
+    name: byId<HTMLInputElement>(def.ids.name),
+    password: byId<HTMLInputElement>(def.ids.password),
+    button: byId<HTMLButtonElement>(def.ids.button),
   };
   const tabs = root ? [...root.querySelectorAll<HTMLButtonElement>('[role="tab"][data-mode]')] : [];
-  let mode: LoginMode = spec.entryMode;
+  let mode: LoginMode = def.entryMode;
 
   function draw() {
     for (const tab of tabs) tab.setAttribute('aria-selected', String(tab.dataset.mode === mode));
     const signup = mode === 'signup';
-    byId(spec.ids.nameWrap)?.toggleAttribute('hidden', !signup);
+    byId(def.ids.nameWrap)?.toggleAttribute('hidden', !signup);
     for (const node of root?.querySelectorAll('[data-signup-only]') ?? []) node.toggleAttribute('hidden', !signup);
     for (const node of root?.querySelectorAll('[data-login-only]') ?? []) node.toggleAttribute('hidden', signup);
-    const hint = byId(spec.ids.hint);
-    if (hint) hint.textContent = spec.hints[mode];
+    const hint = byId(def.ids.hint);
+    if (hint) hint.textContent = def.hints[mode];
     // A running call keeps its progress label; the label follows the tab once it is over.
-    if (fields.button && !fields.button.disabled) fields.button.textContent = spec.labels[mode];
+    if (fields.button && !fields.button.disabled) fields.button.textContent = def.labels[mode];
     fields.password?.setAttribute('autocomplete', signup ? 'new-password' : 'current-password');
   }
 
@@ -113,7 +113,7 @@ export function createLoginStep(
 
   return {
     enter() {
-      mode = spec.entryMode;
+      mode = def.entryMode;
       draw();
     },
     phone: () => fields.phone?.value ?? '',
