@@ -2,6 +2,7 @@ import type { ModuleContext } from '../core/context.ts';
 import { logger } from '../core/log.ts';
 import { runIsolated } from '../core/module-call.ts';
 import { _zmGetPosition, canLocate } from '../core/position.ts';
+import { SHELL_IDS } from '../core/shell-ids.ts';
 import type { ToastType } from '../core/toast.ts';
 import type { UserProfile } from '../core/types.ts';
 import { decideStep, type GateStep } from './gate-decision.ts';
@@ -26,7 +27,7 @@ declare module '../core/registry.ts' {
 
 const GATE_ID = 'zm-auth-gate';
 /** The shell under the gate: kept out of reach of the keyboard and screen readers while it is shown. */
-const BEHIND = ['zm-header', 'zm-main', 'zm-sidebar', 'zm-sidebar-overlay'];
+const BEHIND = ['zm-header', 'zm-main', SHELL_IDS.sidebar, SHELL_IDS.sidebarOverlay];
 /** Where each step draws its Google button, with which intent. */
 const GOOGLE_ON_ENTRY: Partial<Record<GateStep, [string, GoogleIntent]>> = {
   'client-login': ['gate-client-google-btn', 'login'],

@@ -2,6 +2,7 @@ import type { ModuleContext } from '../core/context.ts';
 import { logger } from '../core/log.ts';
 import { runIsolated } from '../core/module-call.ts';
 import { createSheet, type Sheet } from '../core/sheet.ts';
+import { SHELL_IDS } from '../core/shell-ids.ts';
 import type { ToastType } from '../core/toast.ts';
 import type { UserProfile } from '../core/types.ts';
 import { ABOUT_ROW } from './menu-info-texts.ts';
@@ -55,7 +56,7 @@ export function createSidebar(ctx: Pick<ModuleContext, 'doc' | 'storage' | 'conf
   const toast = (msg: string, type: ToastType) => m.Toast?.show(msg, type);
 
   function showOpen(open: boolean) {
-    byId('zm-sidebar-overlay')?.classList.toggle('open', open);
+    byId(SHELL_IDS.sidebarOverlay)?.classList.toggle('open', open);
     byId('zm-menu-btn')?.setAttribute('aria-expanded', String(open));
     doc.body.classList.toggle('sidebar-open', open);
   }
@@ -110,12 +111,12 @@ export function createSidebar(ctx: Pick<ModuleContext, 'doc' | 'storage' | 'conf
 
   return {
     init() {
-      const menu = byId('zm-sidebar');
+      const menu = byId(SHELL_IDS.sidebar);
       if (!menu || sheet) return;
       sheet = createSheet(doc, { root: menu, onClose: () => showOpen(false) });
       byId('zm-menu-btn')?.addEventListener('click', open);
       byId('zm-sidebar-close')?.addEventListener('click', close);
-      byId('zm-sidebar-overlay')?.addEventListener('click', close);
+      byId(SHELL_IDS.sidebarOverlay)?.addEventListener('click', close);
       wireSwipe(menu);
       wireRows();
       wireNotificationsSwitch(doc, storage, toast, env.notifications);

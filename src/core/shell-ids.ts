@@ -8,4 +8,7 @@ export const SHELL_IDS = {
   orderButton: 'zm-confirm',
   /** The header account button: Auth opens the sign-in panel from it; the signed-in look is drawn on it. */
   accountButton: 'zm-auth-btn',
+  /** The side menu and its dimming layer: the menu drives them, the entry gate keeps them out of reach. */
+  sidebar: 'zm-sidebar',
+  sidebarOverlay: 'zm-sidebar-overlay',
 } as const;
