@@ -19,6 +19,8 @@ import { creationStep as make, type CreationStep, type SetupStep } from './core/
 import { createTheme } from './core/theme.ts';
 import { createToast } from './core/toast.ts';
 import { createUI } from './core/ui.ts';
+import { startAppUpdate } from './offline/app-update.ts';
+import { createPWA } from './offline/pwa.ts';
 import { startHomePriceLine } from './ordering/home-price-line.ts';
 import { createInvoiceCard } from './ordering/invoice-card.ts';
 import { createPricing } from './ordering/pricing.ts';
@@ -37,6 +39,7 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Auth', createAuth),
   make('Api', createApi),
   make('UI', createUI),
+  make('PWA', createPWA),
 ];
 
 /**
@@ -46,6 +49,7 @@ const CREATION_STEPS: readonly CreationStep[] = [
  * LayoutEditor. Each step is isolated; add a line when its module exists.
  */
 const SETUP_STEPS: readonly SetupStep[] = [
+  { label: 'AppUpdate', run: startAppUpdate },
   { label: 'HomePriceLine', run: startHomePriceLine },
 ];
 

@@ -12,6 +12,8 @@ export interface Settings {
   MIRROR_BASE: string;
   /** The public site's address, for links that leave the page (empty: the page's origin). */
   SITE_URL: string;
+  /** "1" switches analytics sending to the backend on at start; anything else keeps it off. */
+  ANALYTICS_REMOTE: string;
 }
 
 const OSM_TILES = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
