@@ -23,6 +23,10 @@ const PANELS = { auth: { opener: '#zm-auth-btn', sheet: '#zm-auth-panel' } } as 
 
 const PHONE_FORM = { phone: '#zm-phone-input', name: '#zm-name-input', password: '#zm-password-input', submit: '#zm-login-btn' };
 
+/** The install banner and the update window of the Android app. */
+const INSTALL = { banner: '#zm-install-banner.show', title: '#zm-install-title', install: '#zm-install-btn', later: '#zm-install-dismiss' };
+const UPDATE = { window: '#zm-update-modal.open', title: '#zm-upd-title', message: '#zm-upd-msg', later: '#zm-upd-later' };
+
 /** The header account button's title in each state. */
 const ACCOUNT_TITLE = { in: 'مسجّل الدخول', out: 'تسجيل الدخول' };
 
@@ -70,6 +74,16 @@ export interface App {
   theme(to: ThemeName): Promise<void>;
   /** Cuts or restores the phone's network. */
   offline(on: boolean): Promise<void>;
+  /** Waits until the app's service worker controls the page (it does from the first visit on). */
+  workerReady(): Promise<void>;
+  /** The install banner's title while it is on screen, else null. */
+  installBanner(): Promise<string | null>;
+  /** Answers the install banner: "تثبيت" or "لاحقاً". */
+  answerInstall(choice: 'install' | 'later'): Promise<void>;
+  /** The update window while it is shown: its title, message and whether "لاحقاً" is offered; else null. */
+  updateWindow(): Promise<{ title: string; message: string; canPostpone: boolean } | null>;
+  /** Presses "لاحقاً" in the update window. */
+  postponeUpdate(): Promise<void>;
   /** Saves the screen as `<SHOTS_DIR>/<name of the party>-<name>.png` and returns the path. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -178,6 +192,23 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await until(`switching to the ${to} theme`, ({ theme }) => document.documentElement.dataset.theme === theme, { theme: to });
     },
     offline: (on) => context.setOffline(on),
+    async workerReady() {
+      await until('the service worker taking control', () => !!navigator.serviceWorker?.controller, {});
+    },
+    installBanner: () =>
+      page.evaluate(({ banner, title }) => (document.querySelector(banner) ? (document.querySelector(title)?.textContent ?? '') : null), INSTALL),
+    async answerInstall(choice) {
+      await page.click(choice === 'install' ? INSTALL.install : INSTALL.later);
+    },
+    updateWindow: () =>
+      page.evaluate(({ window: shown, title, message, later }) => {
+        if (!document.querySelector(shown)) return null;
+        const text = (sel: string) => document.querySelector(sel)?.textContent ?? '';
+        return { title: text(title), message: text(message), canPostpone: !document.querySelector<HTMLElement>(later)?.hidden };
+      }, UPDATE),
+    async postponeUpdate() {
+      await page.click(UPDATE.later);
+    },
     async screenshot(shot) {
       const dir = process.env.SHOTS_DIR || join(tmpdir(), 'zelmora-shots');
       await mkdir(dir, { recursive: true });

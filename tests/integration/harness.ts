@@ -44,6 +44,8 @@ export interface BackendOptions {
   env?: Record<string, string>;
   /** A folder of HTTP functions to serve instead of functions/. */
   functionsDir?: string;
+  /** The built client to serve instead of dist/. */
+  root?: string;
 }
 
 export interface TestBackend {
@@ -117,7 +119,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
   const env = { ...TEST_ENV, ...(opts.env ?? {}) };
   const common = {
     port: 0,
-    root: join(ROOT, 'dist'),
+    root: opts.root ?? join(ROOT, 'dist'),
     projectRoot: ROOT,
     seed: opts.seed === true,
     migrations: opts.migrations !== false,
