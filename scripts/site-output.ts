@@ -4,12 +4,13 @@ import type { Plugin, Rolldown } from 'vite';
 import { INSET_TOKEN, insetStepScript } from './inset-inline.ts';
 import { fillSiteFiles, fillSiteText, precompress } from './site-files.ts';
 import { renderImages } from './site-images.ts';
+import { BACKEND_PATHS, LOCAL_BACKEND_PATHS } from '../src/offline/worker-rules.ts';
 import { vendorFiles } from './vendor-libs.ts';
 import { buildWorker, loadedAssets, SHELL_PATHS } from './worker-build.ts';
 
 function hostOf(address: string | undefined): string[] {
   try {
-    return address ? [new URL(address).hostname] : [];
+    return address ? [new URL(address).host] : [];
   } catch {
     return [];
   }
@@ -43,6 +44,8 @@ export function siteOutput(settings: Record<string, string | undefined>): Plugin
       await buildWorker(root, outDir, {
         shell: [...SHELL_PATHS, ...vendorFiles(), ...loadedAssets(bundle, readFileSync(join(outDir, 'index.html'), 'utf8'))],
         backendHosts: hostOf(settings.BACKEND_URL),
+        // Without a backend address of its own the build is served by the local server, stand-ins and all.
+        backendPaths: settings.BACKEND_URL ? BACKEND_PATHS : LOCAL_BACKEND_PATHS,
         mirrorHosts: hostOf(settings.MIRROR_BASE || 'https://cdn.jsdelivr.net/npm'),
       });
       precompress(outDir);

@@ -37,7 +37,7 @@ describe("the worker's shell list", () => {
       mkdirSync(join(out, 'js'));
       writeFileSync(join(out, 'index.html'), '');
       writeFileSync(join(out, 'js/app.js'), '');
-      await expect(buildWorker(out, out, { shell: ['/', '/js/app.js', '/img/logo.png', '/assets/gone-1.css'], backendHosts: [], mirrorHosts: [] })).rejects.toThrow(
+      await expect(buildWorker(out, out, { shell: ['/', '/js/app.js', '/img/logo.png', '/assets/gone-1.css'], backendHosts: [], backendPaths: [], mirrorHosts: [] })).rejects.toThrow(
         "the service worker's shell names files the build lacks: /img/logo.png, /assets/gone-1.css",
       );
     } finally {

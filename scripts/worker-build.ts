@@ -42,6 +42,7 @@ export function missingFiles(outDir: string, paths: readonly string[]): string[]
 export interface WorkerBuild {
   shell: string[];
   backendHosts: string[];
+  backendPaths: readonly string[];
   mirrorHosts: string[];
 }
 

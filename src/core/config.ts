@@ -38,6 +38,7 @@ export function createConfig(s: Settings) {
     SUPPORT_EMAIL: s.SUPPORT_EMAIL,
     PLAY_STORE_URL: s.PLAY_STORE_URL,
     SITE_URL: s.SITE_URL,
+    ANALYTICS_REMOTE: s.ANALYTICS_REMOTE === '1',
     STAR_LABELS: Object.freeze(['', 'سيئ 😞', 'مقبول 😐', 'جيد 👍', 'ممتاز 😊', 'رائع جداً 🌟']),
   });
 }

@@ -5,7 +5,7 @@
 import { createWorker, type WorkerConfig } from './worker.ts';
 import { openApp, pushNotice, type WindowClients } from './worker-push.ts';
 
-declare const __ZM_WORKER__: Omit<WorkerConfig, 'hosts'> & { backendHosts: string[]; mirrorHosts: string[] };
+declare const __ZM_WORKER__: Omit<WorkerConfig, 'hosts'> & { backendHosts: string[]; backendPaths: string[]; mirrorHosts: string[] };
 
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -47,7 +47,7 @@ const worker = createWorker(
   },
   {
     shell: __ZM_WORKER__.shell,
-    hosts: { origin, backendHosts: __ZM_WORKER__.backendHosts, mirrorHosts: __ZM_WORKER__.mirrorHosts },
+    hosts: { origin, backendHosts: __ZM_WORKER__.backendHosts, backendPaths: __ZM_WORKER__.backendPaths, mirrorHosts: __ZM_WORKER__.mirrorHosts },
   },
 );
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ruleFor, type Rule } from './worker-rules.ts';
+import { LOCAL_BACKEND_PATHS, ruleFor, type Rule } from './worker-rules.ts';
 
-const hosts = { origin: 'https://zelmora.example', backendHosts: ['abc.backend.example'], mirrorHosts: ['cdn.jsdelivr.net'] };
+const hosts = { origin: 'https://zelmora.example', backendHosts: ['abc.backend.example'], backendPaths: LOCAL_BACKEND_PATHS, mirrorHosts: ['cdn.jsdelivr.net'] };
 
 describe('ruleFor', () => {
   it.each<[string, string, Rule]>([

@@ -7,22 +7,25 @@ export type Rule = 'pass' | 'backend' | 'tile' | 'mirror' | 'network-first' | 'c
 export interface WorkerHosts {
   /** The site's own origin (the worker's). */
   origin: string;
-  /** Host names of a backend on another origin (the host of BACKEND_URL when it is not the site's). */
+  /** Hosts (name and port) of a backend on another origin: the host of BACKEND_URL. */
   backendHosts: readonly string[];
-  /** Host names of the public library mirrors. */
+  /** Paths under which the site's own origin answers as the backend. */
+  backendPaths: readonly string[];
+  /** Hosts of the public library mirrors. */
   mirrorHosts: readonly string[];
 }
 
-/** On the site's own origin the local server plays the backend under these paths. */
-export const BACKEND_PATHS = ['/rest/v1/', '/auth/v1/', '/functions/v1/', '/realtime/v1/', '/dev/'] as const;
+/** The backend's services, wherever it runs; a build served by the local server adds its stand-ins' `/dev/`. */
+export const BACKEND_PATHS = ['/rest/v1/', '/auth/v1/', '/functions/v1/', '/realtime/v1/'] as const;
+export const LOCAL_BACKEND_PATHS = [...BACKEND_PATHS, '/dev/'] as const;
 
 /** The page and the files that must be fresh whenever the network allows. */
 export const NETWORK_FIRST_PATHS = ['/', '/index.html', '/js/app.js', '/js/bridge.js'] as const;
 
 export const TILE_DOMAIN = 'tile.openstreetmap.org';
 
-function onHost(hostname: string, hosts: readonly string[]): boolean {
-  return hosts.some((h) => hostname === h || hostname.endsWith(`.${h}`));
+function onHost(host: string, hosts: readonly string[]): boolean {
+  return hosts.some((h) => host === h || host.endsWith(`.${h}`));
 }
 
 export function ruleFor(method: string, href: string, hosts: WorkerHosts): Rule {
@@ -35,9 +38,9 @@ export function ruleFor(method: string, href: string, hosts: WorkerHosts): Rule 
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'pass';
   const own = url.origin === hosts.origin;
-  if (own ? BACKEND_PATHS.some((p) => url.pathname.startsWith(p)) : onHost(url.hostname, hosts.backendHosts)) return 'backend';
+  if (own ? hosts.backendPaths.some((p) => url.pathname.startsWith(p)) : onHost(url.host, hosts.backendHosts)) return 'backend';
   if (onHost(url.hostname, [TILE_DOMAIN])) return 'tile';
-  if (onHost(url.hostname, hosts.mirrorHosts)) return 'mirror';
+  if (onHost(url.host, hosts.mirrorHosts)) return 'mirror';
   if (own) return (NETWORK_FIRST_PATHS as readonly string[]).includes(url.pathname) ? 'network-first' : 'cache-first';
   return 'pass';
 }

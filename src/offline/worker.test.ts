@@ -2,9 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeCaches } from '../../tests/helpers/fake-caches.ts';
 import { createWorker, MAIN_CACHE, OFFLINE_TEXT, TILE_CACHE, type WorkerEnv } from './worker.ts';
+import { LOCAL_BACKEND_PATHS } from './worker-rules.ts';
 
 const ORIGIN = 'https://zelmora.example';
-const hosts = { origin: ORIGIN, backendHosts: [], mirrorHosts: ['cdn.jsdelivr.net'] };
+const hosts = { origin: ORIGIN, backendHosts: [], backendPaths: LOCAL_BACKEND_PATHS, mirrorHosts: ['cdn.jsdelivr.net'] };
 const tileUrl = (n: number) => `https://a.tile.openstreetmap.org/14/${n}/1.png`;
 
 type Net = (req: Request) => Response | Promise<Response>;
