@@ -57,7 +57,7 @@ describe('the shell in Chromium', () => {
     // The pinned mirror was tried second, checked by its integrity hash.
     expect(app.outside.some((u) => u.includes('/leaflet@') && u.endsWith('/leaflet.js'))).toBe(true);
     const mirror = await app.page.evaluate(() => {
-      const s = document.querySelector<HTMLScriptElement>('script[src*="/leaflet@"]');
+      const s = document.querySelector<HTMLScriptElement>('script[src*="/leaflet@"][src$="/dist/leaflet.js"]');
       return s && { integrity: s.integrity.startsWith('sha384-'), crossOrigin: s.crossOrigin };
     });
     expect(mirror).toEqual({ integrity: true, crossOrigin: 'anonymous' });
