@@ -55,7 +55,7 @@ describe('the service worker', () => {
         expect(await (await t.respond(`${ORIGIN}${path}`))!.text()).toBe('<html>shell</html>');
       }
       const api = (await t.respond(`${ORIGIN}/rest/v1/app_config?select=value`))!;
-      expect([api.status, api.headers.get('Content-Type'), await api.json()]).toEqual([503, 'application/json', { error: OFFLINE_TEXT }]);
+      expect([api.status, api.headers.get('Content-Type'), api.headers.get('Retry-After'), await api.json()]).toEqual([503, 'application/json', '0', { error: OFFLINE_TEXT }]);
       const tile = (await t.respond(tileUrl(1)))!;
       expect([tile.status, await tile.text()]).toEqual([503, '']);
       const missing = (await t.respond(`${ORIGIN}/privacy.html`))!;

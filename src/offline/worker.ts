@@ -33,8 +33,10 @@ export interface Worker {
   respond(request: Request, keep: (work: Promise<unknown>) => void): Promise<Response> | null;
 }
 
+// The backend library retries a 503 read after 1, 2 and 4 s unless told otherwise; with no network there is
+// nothing to wait for, so it is told to retry at once (each retry is answered here again, at once).
 const backendOffline = () =>
-  new Response(JSON.stringify({ error: OFFLINE_TEXT }), { status: 503, headers: { 'Content-Type': 'application/json' } });
+  new Response(JSON.stringify({ error: OFFLINE_TEXT }), { status: 503, headers: { 'Content-Type': 'application/json', 'Retry-After': '0' } });
 const emptyOffline = () => new Response(null, { status: 503 });
 const ownOffline = () => new Response(OFFLINE_TEXT, { status: 503, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
 

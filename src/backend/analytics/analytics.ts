@@ -2,8 +2,9 @@ import type { Analytics } from '../../core/analytics-slot.ts';
 
 const LABEL_MAX = 50;
 const USER_AGENT_MAX = 200;
-/** The backend's column holds no more. */
+/** The backend's columns hold no more. */
 const REFERRER_MAX = 500;
+const URL_MAX = 500;
 
 /** One row of `analytics_events`. */
 export interface EventRecord {
@@ -65,7 +66,7 @@ export function createAnalytics(win: AnalyticsWindow, now = () => Date.now(), ra
       properties: { ...properties },
       session_id: sessionId,
       user_id: userId,
-      url: win.location.pathname,
+      url: win.location.pathname.slice(0, URL_MAX),
       referrer: (doc.referrer || '').slice(0, REFERRER_MAX),
       user_agent: win.navigator.userAgent.slice(0, USER_AGENT_MAX),
       language: win.navigator.language || '',
