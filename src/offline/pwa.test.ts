@@ -115,6 +115,16 @@ describe('PWA', () => {
     expect(shown()).toBe(false);
   });
 
+  it('an install by another route hides the banner for good', async () => {
+    const { pwa, storage } = setUp();
+    pwa.init();
+    win.dispatchEvent(offer('accepted'));
+    await vi.advanceTimersByTimeAsync(BANNER_DELAY_MS);
+    win.dispatchEvent(new Event('appinstalled'));
+    await vi.advanceTimersByTimeAsync(400);
+    expect([storage.data.get('zm-pwa-installed'), shown()]).toEqual(['true', false]);
+  });
+
   it('announces a newer worker once installed under an older one, and looks for one on every return', async () => {
     const worker = Object.assign(new EventTarget(), { state: 'installing' });
     const reg = Object.assign(new EventTarget(), { installing: worker, update: vi.fn(async () => undefined) });

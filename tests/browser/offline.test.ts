@@ -41,13 +41,10 @@ describe('the app without a connection', () => {
     });
     expect(read).toEqual({ status: 503, body: { error: 'لا يوجد اتصال بالإنترنت' } });
 
-    // The offline bar lies over the header's account button, so the sign-in panel is opened while online.
-    await app.offline(false);
-    await app.openPanel('auth');
-    await app.offline(true);
     await app.signIn('0933 444 555', 'abc123');
     expect(await app.toast()).toBe('خطأ أثناء الدخول — حاول مجدداً');
-    expect(await app.page.inputValue('#zm-phone-input')).toBe('0933 444 555');
+    expect(await app.typedPhone()).toBe('0933 444 555');
+    await app.screenshot('offline-sign-in-error');
 
     // The tile seen online draws from the tile cache: nothing more is asked of the tile server.
     const asked = app.outside.filter((u) => u === TILE).length;

@@ -92,6 +92,13 @@ describe('the served files', () => {
     expect(robots).toContain('User-agent: *\nAllow: /');
     expect(robots).toContain(`Sitemap: ${harness.url}/sitemap.xml`);
     const sitemap = (await get('/sitemap.xml')).body.toString();
+    const app = await harness.open({ goto: false });
+    await app.page.goto(new URL('/robots.txt', harness.url).href);
+    const wellFormed = await app.page.evaluate(
+      (xml) => new DOMParser().parseFromString(xml, 'application/xml').getElementsByTagName('parsererror').length === 0,
+      sitemap,
+    );
+    expect(wellFormed).toBe(true);
     expect([...sitemap.matchAll(/<loc>([^<]+)<\/loc>/g)].map((m) => m[1])).toEqual(
       ['/', '/market.html', '/price.html', '/privacy.html'].map((p) => `${harness.url}${p}`),
     );

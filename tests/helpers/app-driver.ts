@@ -54,6 +54,8 @@ export interface App {
   signUp(account: { phone: string; password: string; name?: string }): Promise<void>;
   /** Signs in in the phone panel; resolves once the call has finished, whatever its outcome. */
   signIn(phone: string, password: string): Promise<void>;
+  /** What the phone field of the sign-in form holds. */
+  typedPhone(): Promise<string>;
   /** Signs out from the side menu and waits for the signed-out header. */
   signOut(): Promise<void>;
   /** The title of the header account button: "تسجيل الدخول" signed out, "مسجّل الدخول" signed in. */
@@ -151,6 +153,7 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     },
     signUp: ({ phone, password, name: fullName = '' }) => submitPhoneForm(phone, password, fullName),
     signIn: (phone, password) => submitPhoneForm(phone, password, ''),
+    typedPhone: () => page.inputValue(PHONE_FORM.phone),
     async signOut() {
       await app.menu('signOut');
       await until(
