@@ -35,8 +35,9 @@ describe('analytics sending', () => {
     expect(answers.map((r) => r.status)).toEqual([201, 201]);
     expect(headers.every((h) => !Object.keys(h).some((k) => k.toLowerCase() === 'authorization'))).toBe(true);
 
+    // The two requests travel side by side, so the rows are read in name order.
     const rows = await b.db.asOwner((q) =>
-      q<Record<string, unknown>>('select event, properties, user_id, url, referrer, language, screen_w, screen_h, pwa_mode from public.analytics_events order by id'),
+      q<Record<string, unknown>>('select event, properties, user_id, url, referrer, language, screen_w, screen_h, pwa_mode from public.analytics_events order by event'),
     );
     expect(rows.rows).toEqual([
       {
