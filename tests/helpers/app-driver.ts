@@ -60,6 +60,10 @@ const NOTIF = {
   overlay: '#zm-notif-overlay',
 } as const;
 
+/** The install banner and the update window of the Android app. */
+const INSTALL = { banner: '#zm-install-banner.show', title: '#zm-install-title', install: '#zm-install-btn', later: '#zm-install-dismiss' };
+const UPDATE = { window: '#zm-update-modal.open', title: '#zm-upd-title', message: '#zm-upd-msg', later: '#zm-upd-later' };
+
 /** The header account button's title in each state. */
 const ACCOUNT_TITLE = { in: 'مسجّل الدخول', out: 'تسجيل الدخول' };
 
@@ -118,6 +122,8 @@ export interface App {
   signUpAsVendor(account: NewAccount): Promise<void>;
   /** Signs in at the gate's vendor step; an account without a store goes on to the store step. */
   signInAsVendor(phone: string, password: string): Promise<void>;
+  /** What the phone field of the gate's customer step holds. */
+  typedPhone(): Promise<string>;
   /** Signs out from the side menu and waits for the signed-out header. */
   signOut(): Promise<void>;
   /** The gate's step on screen, or null while it is hidden. */
@@ -169,6 +175,16 @@ export interface App {
   theme(to: ThemeName): Promise<void>;
   /** Cuts or restores the phone's network. */
   offline(on: boolean): Promise<void>;
+  /** Waits until the app's service worker controls the page (it does from the first visit on). */
+  workerReady(): Promise<void>;
+  /** The install banner's title while it is on screen, else null. */
+  installBanner(): Promise<string | null>;
+  /** Answers the install banner: "تثبيت" or "لاحقاً". */
+  answerInstall(choice: 'install' | 'later'): Promise<void>;
+  /** The update window while it is shown: its title, message and whether "لاحقاً" is offered; else null. */
+  updateWindow(): Promise<{ title: string; message: string; canPostpone: boolean } | null>;
+  /** Presses "لاحقاً" in the update window. */
+  postponeUpdate(): Promise<void>;
   /** Saves the screen as `<SHOTS_DIR>/<name of the party>-<name>.png` and returns the path. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -312,6 +328,7 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     signIn: (phone, password) => submitAtGate('customer', 'login', phone, password),
     signUpAsVendor: ({ phone, password, name: fullName }) => submitAtGate('vendor', 'signup', phone, password, fullName),
     signInAsVendor: (phone, password) => submitAtGate('vendor', 'login', phone, password),
+    typedPhone: () => page.inputValue(GATE.customer.phone),
     async signOut() {
       await app.menu('signOut');
       await until(
@@ -426,6 +443,23 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await closeMenuAfter('theme');
     },
     offline: (on) => context.setOffline(on),
+    async workerReady() {
+      await until('the service worker taking control', () => !!navigator.serviceWorker?.controller, {});
+    },
+    installBanner: () =>
+      page.evaluate(({ banner, title }) => (document.querySelector(banner) ? (document.querySelector(title)?.textContent ?? '') : null), INSTALL),
+    async answerInstall(choice) {
+      await page.click(choice === 'install' ? INSTALL.install : INSTALL.later);
+    },
+    updateWindow: () =>
+      page.evaluate(({ window: shown, title, message, later }) => {
+        if (!document.querySelector(shown)) return null;
+        const text = (sel: string) => document.querySelector(sel)?.textContent ?? '';
+        return { title: text(title), message: text(message), canPostpone: !document.querySelector<HTMLElement>(later)?.hidden };
+      }, UPDATE),
+    async postponeUpdate() {
+      await page.click(UPDATE.later);
+    },
     async screenshot(shot) {
       const dir = process.env.SHOTS_DIR || join(tmpdir(), 'zelmora-shots');
       await mkdir(dir, { recursive: true });
