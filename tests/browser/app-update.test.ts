@@ -43,13 +43,16 @@ describe('the update notice inside the Android app', () => {
   });
 
   it('speaks English on an English page', async () => {
-    const app = await openInWrapper({ 'zm-lang': 'en' });
+    // English and the dark theme were chosen on an earlier visit: the window comes up over the gate,
+    // before anybody can reach the side menu.
+    const app = await openInWrapper({ 'zm-lang': 'en', 'zm-theme': 'dark', 'zm-theme-chosen': '1' });
+    expect(await app.gateStep()).toBe('choose-role');
     await expect.poll(() => app.updateWindow(), { timeout: 8000 }).toEqual({
       title: 'New update available',
       message: 'A new version is available with speed and stability improvements.',
       canPostpone: true,
     });
-    await app.theme('dark');
+    expect(await app.page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     await app.screenshot('update-optional-en-dark');
   });
 });
