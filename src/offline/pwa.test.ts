@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeContext, memoryStorage } from '../../tests/helpers/test-support.ts';
 import { installOffer, QUIET_MS } from './install-offer.ts';
-import { BANNER_DELAY_MS, createPWA, INSTALL_HINT, INSTALLED, IOS_DELAY_MS, UPDATE_READY, type PwaWindow } from './pwa.ts';
+import { BANNER_DELAY_MS, createPWA, INSTALL_HINT, INSTALLED, IOS_DELAY_MS, ROOM_PROPERTY, UPDATE_READY, type PwaWindow } from './pwa.ts';
 
 const DAY = 86_400_000;
 const NOW = 1_800_000_000_000;
@@ -89,6 +89,19 @@ describe('PWA', () => {
     win.dispatchEvent(offer('accepted'));
     await vi.advanceTimersByTimeAsync(BANNER_DELAY_MS);
     expect(shown()).toBe(false);
+  });
+
+  it('holds the banner\'s height on the page while it is up, and lets it go with the banner', async () => {
+    const { pwa } = setUp();
+    const room = () => document.documentElement.style.getPropertyValue(ROOM_PROPERTY);
+    banner().getBoundingClientRect = () => ({ height: 96.2 }) as DOMRect;
+    pwa.init();
+    win.dispatchEvent(offer('dismissed'));
+    expect(room()).toBe('');
+    await vi.advanceTimersByTimeAsync(BANNER_DELAY_MS);
+    expect(room()).toBe('97px');
+    document.getElementById('zm-install-dismiss')!.click();
+    expect(room()).toBe('');
   });
 
   it('records a refused system prompt and keeps the banner away', async () => {

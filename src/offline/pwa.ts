@@ -13,6 +13,8 @@ export const BANNER_DELAY_MS = 2500;
 export const IOS_DELAY_MS = 5000;
 /** The banner's slide-out before it leaves the layout. */
 const SLIDE_MS = 300;
+/** The banner's height on the page root while it is up: the entry gate beneath keeps that much free at its end. */
+export const ROOM_PROPERTY = '--zm-install-room';
 
 export interface PWA {
   init(): void;
@@ -42,10 +44,27 @@ export function createPWA(ctx: ModuleContext, win: PwaWindow = window): PWA {
   let heldOffer: InstallPrompt | null = null;
   let done = false;
   let pending = false;
+  let roomWatch: ResizeObserver | null = null;
 
   const standalone = () => win.matchMedia?.('(display-mode: standalone)').matches === true || win.navigator.standalone === true;
   const banner = () => doc.getElementById('zm-install-banner');
   const toast = (text: string, type: 'info' | 'success', ms: number) => ctx.m.Toast?.show(text, type, ms);
+
+  // Its height changes with the language and the screen's width, so it is measured again on every resize.
+  function keepRoom(b: HTMLElement) {
+    const measure = () => doc.documentElement.style.setProperty(ROOM_PROPERTY, `${Math.ceil(b.getBoundingClientRect().height)}px`);
+    measure();
+    const Watch = doc.defaultView?.ResizeObserver;
+    if (!Watch) return;
+    roomWatch = new Watch(measure);
+    roomWatch.observe(b);
+  }
+
+  function freeRoom() {
+    roomWatch?.disconnect();
+    roomWatch = null;
+    doc.documentElement.style.removeProperty(ROOM_PROPERTY);
+  }
 
   function show() {
     if (pending || done || !installOffer.allowed(storage, standalone(), ctx.now())) return;
@@ -55,6 +74,7 @@ export function createPWA(ctx: ModuleContext, win: PwaWindow = window): PWA {
       const b = banner();
       if (!b || done) return;
       b.hidden = false;
+      keepRoom(b);
       // One frame in the layout first, so the slide-in runs.
       requestAnimationFrame(() => b.classList.add('show'));
     }, BANNER_DELAY_MS);
@@ -64,6 +84,7 @@ export function createPWA(ctx: ModuleContext, win: PwaWindow = window): PWA {
     done = true;
     heldOffer = null;
     storage.set(STORAGE_DISMISSED, String(ctx.now()));
+    freeRoom();
     const b = banner();
     if (!b) return;
     b.classList.remove('show');

@@ -41,6 +41,19 @@ describe('installing the app', () => {
     expect(await app.installBanner()).toBeNull();
   });
 
+  it.each([
+    ['ar', 'ثبّت زيلمورا'],
+    ['en', 'Install Zelmora'],
+  ] as const)('over the entry gate in %s, every sign-in form scrolls its button clear of the banner', async (lang, title) => {
+    const app = await harness.open({ name: `gate-${lang}`, storage: { 'zm-lang': lang } });
+    await offerInstall(app, 'dismissed');
+    await expect.poll(() => app.installBanner(), { timeout: 6000 }).toBe(title);
+    for (const [role, mode] of [['customer', 'login'], ['customer', 'signup'], ['vendor', 'login'], ['vendor', 'signup']] as const) {
+      expect(await app.gateButtonClear(role, mode), `${role} ${mode}`).toBe(true);
+    }
+    await app.screenshot('install-banner-gate-end');
+  });
+
   it('on an iPhone shows the banner by itself and explains the share menu', async () => {
     const app = await harness.open({ name: 'iphone', userAgent: IPHONE });
     await expect.poll(() => app.installBanner(), { timeout: 10_000 }).toBe('ثبّت زيلمورا');

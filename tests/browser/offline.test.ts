@@ -33,6 +33,9 @@ describe('the app without a connection', () => {
       await expect.poll(() => bar.isVisible()).toBe(true);
       expect(await bar.textContent()).toBe(OFFLINE_BAR);
     }
+    // The strip slides in over the gate; its buttons stay in sight below it.
+    await app.page.waitForTimeout(300);
+    expect(await app.gateUnderOfflineBar()).toEqual([]);
     await app.screenshot('offline-home');
 
     const read = await app.page.evaluate(async () => {
