@@ -137,7 +137,8 @@ export async function readAs(
       for (const conds of condSets) {
         const extra = conditionsSql(conds, pkParams.length + 1);
         const sql = `select to_jsonb(t)::text as r from ${from} where ${[...pkSql, ...extra.sql].join(' and ')}`;
-        const res = await q<{ r: string }>(sql, [...pkParams, ...extra.params]);
+        // One JSON text whatever the table's columns: safe to keep prepared.
+        const res = await q<{ r: string }>(sql, [...pkParams, ...extra.params], { prepare: true });
         const text = res.rows[0]?.r;
         out.push(text === undefined ? null : (JSON.parse(text) as Record<string, unknown>));
       }

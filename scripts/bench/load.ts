@@ -1,0 +1,160 @@
+/**
+ * Load run, loopback only and bounded: 200 signed-in realtime clients (180 customers on their
+ * notifications, 20 stores on their `vendor:` channels and notifications); 100 of the customers send
+ * 2,000 direct orders over about a minute, each accepted by its store and carried to delivery
+ * (scripts/bench/_load-clients.mjs, in a process of its own). Prints orders per second held, order sent
+ * → its store's channel hears it (p50/p99), realtime messages expected and received, errors by kind,
+ * and the server's resident memory at idle, at peak and after. On the embedded database, then on a
+ * fresh PostgreSQL database when BENCH_DATABASE_URL or TEST_DATABASE_URL is set.
+ *   npx tsx scripts/bench/load.ts [orders=2000]
+ */
+import { fork } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { createTokens } from '../../server/auth/tokens.ts';
+import type { Database } from '../../server/db/types.ts';
+import { startBackend, type BackendOptions } from '../../tests/integration/harness.ts';
+import { benchServerUrl } from './_scratch-db.ts';
+import { percentile } from './_stats.ts';
+
+const ORDERS = Math.max(100, Math.min(Number(process.argv[2] ?? 2000) || 2000, 10_000));
+const STORES = 20;
+const CUSTOMERS = 180;
+const ORDERING = 100;
+const RUN_SECONDS = 60;
+/** Past this no new order starts; the run is bounded in time as in count. */
+const MAX_SECONDS = 180;
+const GOAL_P99_MS = 100;
+const HOME = { lat: 33.51, lng: 36.29 };
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+const rssMb = () => process.memoryUsage().rss / 1024 / 1024;
+
+interface Result {
+  orders: number;
+  seconds: number;
+  sentToHeard: number[];
+  pingToHeard: number[];
+  expected: Record<string, number>;
+  received: Record<string, number>;
+  duplicates: number;
+  errors: Record<string, number>;
+}
+
+async function accounts(db: Database, n: number, first: number, verified: boolean): Promise<string[]> {
+  const ids = Array.from({ length: n }, () => randomUUID());
+  await db.asOwner(async (q) => {
+    await q(
+      `insert into auth.users (id, email, email_confirmed_at) select u, u || '@load.invalid', now() from unnest($1::uuid[]) u`,
+      [ids],
+    );
+    await q(
+      `insert into public.profiles (id, full_name, phone_number, phone_verified)
+       select u, 'Load ' || i, '+9639' || lpad(($2 + i)::text, 8, '0'), $3 from unnest($1::uuid[]) with ordinality x(u, i)`,
+      [ids, first, verified],
+    );
+  });
+  return ids;
+}
+
+function ask<T>(child: ReturnType<typeof fork>, msg: unknown, answer: string): Promise<T> {
+  return new Promise((ok, no) => {
+    const on = (m: { type: string; error?: string } & Record<string, unknown>) => {
+      if (m.type === 'failed') no(new Error(m.error));
+      else if (m.type === answer) ok(m as T);
+      else return;
+      child.off('message', on);
+    };
+    child.on('message', on);
+    child.send(msg as never);
+  });
+}
+
+async function loadOn(label: string, opts: BackendOptions): Promise<void> {
+  const secret = randomBytes(32).toString('base64url');
+  const b = await startBackend({ ...opts, env: { JWT_SECRET: secret } });
+  const child = fork(new URL('./_load-clients.mjs', import.meta.url), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let peak = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), 100);
+  try {
+    const tokens = createTokens(secret);
+    const token = (sub: string) => tokens.sign({ role: 'authenticated', sub, aud: 'authenticated' }, 3600);
+    const storeUsers = await accounts(b.db, STORES, 0, true);
+    const stores: { userId: string; vendorId: string; token: string; lat: number; lng: number }[] = [];
+    for (const [i, userId] of storeUsers.entries()) {
+      const lat = HOME.lat + (i % 5) * 0.01;
+      const lng = HOME.lng + Math.floor(i / 5) * 0.01;
+      await b.db.asRole({ role: 'authenticated', sub: userId }, (q) => q("select public.register_as_vendor('Load store', $1, $2, null)", [lat, lng]));
+      const v = await b.db.asOwner((q) => q<{ vendor_id: string }>('select vendor_id from public.vendors where user_id = $1', [userId]));
+      stores.push({ userId, vendorId: v.rows[0]!.vendor_id, token: await token(userId), lat, lng });
+    }
+    const customerUsers = await accounts(b.db, CUSTOMERS, 1000, false);
+    const customers = await Promise.all(
+      customerUsers.map(async (userId, i) => {
+        const store = i < ORDERING ? i % STORES : null;
+        const at = store === null ? HOME : stores[store]!;
+        return { userId, token: await token(userId), store, lat: at.lat + 0.003, lng: at.lng + 0.003 };
+      }),
+    );
+    const config = {
+      url: b.url,
+      anonKey: b.anonKey,
+      stores,
+      customers,
+      orderingCustomers: ORDERING,
+      ordersPerCustomer: Math.ceil(ORDERS / ORDERING),
+      intervalMs: (RUN_SECONDS * 1000 * ORDERING) / ORDERS,
+      maxSeconds: MAX_SECONDS,
+    };
+    await ask(child, { type: 'setup', config }, 'ready');
+    await new Promise((ok) => setTimeout(ok, 2000));
+    gc();
+    const idle = rssMb();
+    peak = idle;
+    const { result } = await ask<{ result: Result }>(child, { type: 'go' }, 'result');
+    await new Promise((ok) => setTimeout(ok, 3000));
+    gc();
+    const after = rssMb();
+    report(label, result, { idle, peak, after });
+
+    await ask(child, { type: 'stop' }, 'stopped');
+  } finally {
+    clearInterval(sampler);
+    child.kill();
+    await b.stop();
+  }
+}
+
+function report(label: string, r: Result, mem: { idle: number; peak: number; after: number }): void {
+  const sent = [...r.sentToHeard].sort((a, b) => a - b);
+  const ping = [...r.pingToHeard].sort((a, b) => a - b);
+  const sum = (m: Record<string, number>) => Object.values(m).reduce((a, b) => a + b, 0);
+  const expected = sum(r.expected);
+  const received = sum(r.received);
+  const p99 = percentile(sent, 99);
+  console.log(`load on ${label}: ${STORES + CUSTOMERS} realtime clients, ${ORDERING} customers ordering from ${STORES} stores`);
+  console.log(`  orders carried to delivery: ${r.orders} of ${ORDERS} in ${r.seconds.toFixed(1)} s, ${(r.orders / r.seconds).toFixed(1)} orders/s held`);
+  console.log(
+    `  order sent → its store's channel hears it: p50 ${percentile(sent, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms ` +
+      `(goal p99 ≤ ${GOAL_P99_MS}: ${p99 <= GOAL_P99_MS ? 'met' : 'not met'}); the ping alone: p50 ${percentile(ping, 50).toFixed(1)} ms, p99 ${percentile(ping, 99).toFixed(1)} ms`,
+  );
+  const kinds = Object.keys(r.expected).sort();
+  console.log(
+    `  realtime messages expected ${expected}, received ${received} (goal: equal, ${expected === received && r.duplicates === 0 ? 'met' : 'not met'}); ` +
+      `duplicates ${r.duplicates}; by kind: ${kinds.map((k) => `${k} ${r.received[k] ?? 0}/${r.expected[k]}`).join(', ')}`,
+  );
+  const errors = Object.entries(r.errors);
+  console.log(`  errors: ${errors.length === 0 ? 'none' : errors.map(([k, n]) => `${k} ×${n}`).join('; ')}`);
+  console.log(
+    `  server resident memory: idle ${mem.idle.toFixed(0)} MB, peak ${mem.peak.toFixed(0)} MB, after ${mem.after.toFixed(0)} MB ` +
+      `(goal: back near idle, after − idle ${(mem.after - mem.idle).toFixed(0)} MB)`,
+  );
+}
+
+await loadOn('the embedded database', {});
+const url = benchServerUrl();
+if (url) await loadOn('PostgreSQL', { databaseUrl: url });
+else console.log('load on PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+process.exit(0);
