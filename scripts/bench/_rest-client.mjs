@@ -1,6 +1,7 @@
 // The REST bench's load, from a thread of its own so the server's thread does only the server's work.
 // `mode` "library" reads through the client library, "http" sends the same request over a kept-alive
-// connection, which leaves out the library's own time. Answers with the reads done per second.
+// connection, which leaves out the library's own time, and "refused" sends one the gateway refuses
+// before any database work (the cost of HTTP and the token alone). Answers with requests per second.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createClient } from '@supabase/supabase-js';
@@ -21,22 +22,23 @@ function libraryRead() {
   };
 }
 
-function httpRead() {
+function httpRead(path) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const target = `${url}/rest/v1/notes?select=*&id=eq.${id}`;
+  const target = `${url}/rest/v1${path}`;
   const headers = { apikey: anonKey, authorization: `Bearer ${accessToken}`, accept: 'application/vnd.pgrst.object+json' };
   return () =>
     new Promise((ok, fail) => {
       http
         .get(target, { agent, headers }, (res) => {
           res.resume();
-          res.on('end', () => (res.statusCode === 200 ? ok() : fail(new Error(`status ${res.statusCode}`))));
+          res.on('end', () => (res.statusCode === (mode === 'refused' ? 404 : 200) ? ok() : fail(new Error(`status ${res.statusCode}`))));
         })
         .on('error', fail);
     });
 }
 
-const once = mode === 'http' ? httpRead() : libraryRead();
+const once =
+  mode === 'http' ? httpRead(`/notes?select=*&id=eq.${id}`) : mode === 'refused' ? httpRead('/not/a/path') : libraryRead();
 const end = Date.now() + seconds * 1000;
 let n = 0;
 const started = Date.now();

@@ -21,6 +21,8 @@ export interface RestBenchFigure {
   httpPerSecond: number;
   libraryPerSecond: number;
   directPerSecond: number;
+  /** Requests the gateway refuses before any database work: what HTTP and the token cost. */
+  refusedPerSecond: number;
 }
 
 async function rate(seconds: number, concurrency: number, once: () => Promise<void>): Promise<number> {
@@ -56,7 +58,7 @@ async function benchTarget(name: string, opts: BackendOptions, seconds: number):
     const id = (inserted.data as { id: number }).id;
     const claims: Claims = { role: 'authenticated', sub: user.id };
     const accessToken = (await client.auth.getSession()).data.session!.access_token;
-    const viaRest = (mode: 'http' | 'library', concurrency: number, secs: number) =>
+    const viaRest = (mode: 'http' | 'library' | 'refused', concurrency: number, secs: number) =>
       restRate({ url: b.url, anonKey: b.anonKey, accessToken, id, concurrency, seconds: secs, mode });
     const direct = async () => {
       await b.db.asRole(claims, (q) => q('select * from public.notes where id = $1', [id], { prepare: true }));
@@ -69,7 +71,8 @@ async function benchTarget(name: string, opts: BackendOptions, seconds: number):
       const httpPerSecond = await viaRest('http', concurrency, seconds);
       const libraryPerSecond = await viaRest('library', concurrency, seconds);
       const directPerSecond = await rate(seconds, concurrency, direct);
-      figures.push({ target: name, concurrency, httpPerSecond, libraryPerSecond, directPerSecond });
+      const refusedPerSecond = await viaRest('refused', concurrency, seconds);
+      figures.push({ target: name, concurrency, httpPerSecond, libraryPerSecond, directPerSecond, refusedPerSecond });
     }
     return figures;
   } finally {
@@ -86,13 +89,23 @@ export async function runRestBench(seconds = 3): Promise<RestBenchFigure[]> {
 
 export function formatRestBench(figures: RestBenchFigure[]): string {
   const pct = (x: number) => `${Math.round(x * 100)} %`;
+  const ms = (perSecond: number) => 1000 / perSecond;
   return figures
     .map((f) => {
       const share = f.httpPerSecond / f.directPerSecond;
-      return (
+      const line =
         `rest single-row read, ${f.target}, concurrency ${f.concurrency}: ${f.httpPerSecond.toFixed(0)} reads/s via REST ` +
         `(${f.libraryPerSecond.toFixed(0)} through the client library), ${f.directPerSecond.toFixed(0)} reads/s direct: ` +
-        `${pct(share)} of direct (goal ≥ ${pct(GOAL_SHARE)}: ${share >= GOAL_SHARE ? 'met' : 'not met'})`
+        `${pct(share)} of direct (goal ≥ ${pct(GOAL_SHARE)}: ${share >= GOAL_SHARE ? 'met' : 'not met'})`;
+      if (f.concurrency !== 1) return line;
+      // One at a time, each figure is a latency: a read is HTTP with the token, the database's transaction,
+      // and the rest: the gateway's code and the waits between its steps.
+      const total = ms(f.httpPerSecond);
+      const http = ms(f.refusedPerSecond);
+      const db = ms(f.directPerSecond);
+      return (
+        `${line}\n  where a read's ${total.toFixed(2)} ms go: HTTP and the token ${http.toFixed(2)} ms, ` +
+        `the database transaction ${db.toFixed(2)} ms, the rest (the gateway's code, waits between steps) ${Math.max(0, total - http - db).toFixed(2)} ms`
       );
     })
     .join('\n');
