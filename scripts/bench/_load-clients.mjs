@@ -1,9 +1,9 @@
 // The load run's clients, in a process of their own so the server's memory and time are its own.
 // Every account is a client-library client with its own socket; the flow of an order is the app's:
-// the customer inserts a direct order, joins its order channel and pings the store's channel; the store
-// accepts, and announces each step (assigned, in progress, delivered) on the order's channel; the
-// customer confirms receipt. Each message that was sent successfully is expected once where it is
-// heard, and counted when it arrives.
+// the customer inserts a direct order and pings the store's channel while joining the order's own;
+// the store, after a moment to read it, accepts and announces each step (assigned, in progress,
+// delivered) on the order's channel; the customer confirms receipt. Each message that was sent
+// successfully is expected once where it is heard, and counted when it arrives.
 import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -26,6 +26,13 @@ let done = 0;
 
 const fail = (kind) => errors.set(kind, (errors.get(kind) ?? 0) + 1);
 const errorKind = (what, err) => `${what}: ${String(err?.message ?? err?.code ?? err).slice(0, 80)}`;
+
+/** A step of an order that failed, by what it was. */
+class StepFailed extends Error {
+  constructor(step, cause) {
+    super(errorKind(step, cause));
+  }
+}
 const bump = (map, kind) => map.set(kind, (map.get(kind) ?? 0) + 1);
 
 function expect(kind) {
@@ -145,7 +152,8 @@ async function storeListens(store) {
     if (pingSentAt.has(orderId)) pingToHeard.push(now - pingSentAt.get(orderId));
     if (insertStartedAt.has(orderId)) sentToHeard.push(now - insertStartedAt.get(orderId));
     arrive(orderId, 'ping');
-    storeHandles(store, orderId).catch((err) => fail(errorKind('store', err)));
+    // A person reads the order before accepting it.
+    setTimeout(() => storeHandles(store, orderId).catch((err) => fail(errorKind('store', err))), config.thinkMs);
   });
   await subscribe(channel);
   await listenForRows(store.client, store.userId, 'vendor');
@@ -163,26 +171,25 @@ async function oneOrder(customer) {
   const orderId = inserted.data.order_id;
   insertStartedAt.set(orderId, started);
   expect('row new_order');
-  // The tracking channel is up before the store can hear of the order, so no step can outrun it.
+  // As the app does: the store's channel is pinged at once, while the tracking bar joins the order's channel.
   const tracking = client.channel(`order:${orderId}`, { config: { private: true } });
   tracking.on('broadcast', { event: 'status' }, (m) => arrive(orderId, `status ${m.payload?.status}`));
   try {
-    await subscribe(tracking);
     const ping = client.channel(`vendor:${store.vendorId}`, { config: { private: true } });
     pingSentAt.set(orderId, performance.now());
-    const sent = await ping.httpSend('new_order', { order_id: orderId });
+    const [sent] = await Promise.all([ping.httpSend('new_order', { order_id: orderId }), subscribe(tracking)]);
     await client.removeChannel(ping).catch(() => undefined);
-    if (!sent.success) return fail(errorKind('ping', sent.error ?? sent.status ?? 'refused'));
+    if (!sent.success) throw new StepFailed('ping', sent.error ?? sent.status ?? 'refused');
     expect('ping');
     // The bar shows the step from the broadcast, the bell from the row: the customer confirms with both.
     await Promise.all([heard(orderId, 'status delivered_pending'), heard(orderId, 'row order_delivered')]);
     const confirmed = await client.rpc('confirm_delivery', { p_order_id: orderId });
-    if (confirmed.error || !confirmed.data?.[0]?.ok) return fail(errorKind('confirm_delivery', confirmed.error ?? confirmed.data?.[0]?.reason));
+    if (confirmed.error || !confirmed.data?.[0]?.ok) throw new StepFailed('confirm_delivery', confirmed.error ?? confirmed.data?.[0]?.reason);
     // As the app does; nobody listens here, so nothing is expected of it.
     await tracking.send({ type: 'broadcast', event: 'status', payload: { status: 'delivered', vendor: null } });
     done += 1;
   } catch (err) {
-    fail(errorKind('order', err));
+    fail(err instanceof StepFailed ? err.message : errorKind('order', err));
     // Gives the order up, so the customer's next one is not refused as a second active order.
     const cancelled = await client.rpc('cancel_order', { p_order_id: orderId });
     if (!cancelled.data?.[0]?.ok) await client.rpc('confirm_delivery', { p_order_id: orderId });

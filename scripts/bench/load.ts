@@ -5,7 +5,8 @@
  * (scripts/bench/_load-clients.mjs, in a process of its own). Prints orders per second held, order sent
  * → its store's channel hears it (p50/p99), realtime messages expected and received, errors by kind,
  * and the server's resident memory at idle, at peak and after. On the embedded database, then on a
- * fresh PostgreSQL database when BENCH_DATABASE_URL or TEST_DATABASE_URL is set.
+ * fresh PostgreSQL database when BENCH_DATABASE_URL or TEST_DATABASE_URL is set; each in a process of
+ * its own, so one's memory never shows in the other's figures.
  *   npx tsx scripts/bench/load.ts [orders=2000]
  */
 import { fork } from 'node:child_process';
@@ -27,6 +28,8 @@ const RUN_SECONDS = 60;
 const MAX_SECONDS = 180;
 const GOAL_P99_MS = 100;
 const HOME = { lat: 33.51, lng: 36.29 };
+/** How long a store takes to read an order before accepting it. */
+const THINK_MS = 1000;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -107,6 +110,7 @@ async function loadOn(label: string, opts: BackendOptions): Promise<void> {
       ordersPerCustomer: Math.ceil(ORDERS / ORDERING),
       intervalMs: (RUN_SECONDS * 1000 * ORDERING) / ORDERS,
       maxSeconds: MAX_SECONDS,
+      thinkMs: THINK_MS,
     };
     await ask(child, { type: 'setup', config }, 'ready');
     await new Promise((ok) => setTimeout(ok, 2000));
@@ -153,8 +157,20 @@ function report(label: string, r: Result, mem: { idle: number; peak: number; aft
   );
 }
 
-await loadOn('the embedded database', {});
-const url = benchServerUrl();
-if (url) await loadOn('PostgreSQL', { databaseUrl: url });
-else console.log('load on PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+const TARGET = '--target';
+const targetArg = process.argv.indexOf(TARGET);
+if (targetArg > 0) {
+  const url = benchServerUrl();
+  if (process.argv[targetArg + 1] === 'postgres' && url) await loadOn('PostgreSQL', { databaseUrl: url });
+  else await loadOn('the embedded database', {});
+} else {
+  const run = (target: string) =>
+    new Promise<void>((ok, no) => {
+      const child = fork(new URL(import.meta.url), [String(ORDERS), TARGET, target], { stdio: 'inherit' });
+      child.once('exit', (code) => (code === 0 ? ok() : no(new Error(`load on ${target} exited with ${code}`))));
+    });
+  await run('pglite');
+  if (benchServerUrl()) await run('postgres');
+  else console.log('load on PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+}
 process.exit(0);
