@@ -4,7 +4,7 @@
 // the store, after a moment to read it, accepts and announces each step (assigned, in progress,
 // delivered) on the order's channel; the customer confirms receipt. Each message that was sent
 // successfully is expected once where it is heard, and counted when it arrives.
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -229,9 +229,13 @@ process.on('message', async (msg) => {
     } else if (msg.type === 'go') {
       const { customers } = config.live;
       const ordering = customers.filter((c) => c.store);
+      // How late this process ran its callbacks: late ones would show as latency that is not the server's.
+      const loop = monitorEventLoopDelay({ resolution: 5 });
+      loop.enable();
       const startedAt = performance.now();
       await Promise.all(ordering.map((c, i) => customerOrders(c, i, startedAt)));
       const seconds = (performance.now() - startedAt) / 1000;
+      loop.disable();
       await settle(10_000);
       process.send({
         type: 'result',
@@ -244,6 +248,7 @@ process.on('message', async (msg) => {
           received: Object.fromEntries(received),
           duplicates,
           errors: Object.fromEntries(errors),
+          clientLoopDelayMs: { p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 },
         },
       });
     } else if (msg.type === 'stop') {

@@ -10,7 +10,9 @@
  *   npx tsx scripts/bench/load.ts [orders=2000]
  */
 import { fork } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { randomBytes, randomUUID } from 'node:crypto';
+import { availableParallelism, loadavg } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createTokens } from '../../server/auth/tokens.ts';
@@ -44,6 +46,12 @@ interface Result {
   received: Record<string, number>;
   duplicates: number;
   errors: Record<string, number>;
+  clientLoopDelayMs: { p99: number; max: number };
+}
+
+interface Delay {
+  p99: number;
+  max: number;
 }
 
 async function accounts(db: Database, n: number, first: number, verified: boolean): Promise<string[]> {
@@ -117,11 +125,16 @@ async function loadOn(label: string, opts: BackendOptions): Promise<void> {
     gc();
     const idle = rssMb();
     peak = idle;
+    // How late the server ran its callbacks: on a busy host the tail of every latency follows it.
+    const loop = monitorEventLoopDelay({ resolution: 5 });
+    loop.enable();
     const { result } = await ask<{ result: Result }>(child, { type: 'go' }, 'result');
+    loop.disable();
+    const serverLoop = { p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 };
     await new Promise((ok) => setTimeout(ok, 3000));
     gc();
     const after = rssMb();
-    report(label, result, { idle, peak, after });
+    report(label, result, { idle, peak, after }, serverLoop);
 
     await ask(child, { type: 'stop' }, 'stopped');
   } finally {
@@ -131,7 +144,7 @@ async function loadOn(label: string, opts: BackendOptions): Promise<void> {
   }
 }
 
-function report(label: string, r: Result, mem: { idle: number; peak: number; after: number }): void {
+function report(label: string, r: Result, mem: { idle: number; peak: number; after: number }, serverLoop: Delay): void {
   const sent = [...r.sentToHeard].sort((a, b) => a - b);
   const ping = [...r.pingToHeard].sort((a, b) => a - b);
   const sum = (m: Record<string, number>) => Object.values(m).reduce((a, b) => a + b, 0);
@@ -151,6 +164,11 @@ function report(label: string, r: Result, mem: { idle: number; peak: number; aft
   );
   const errors = Object.entries(r.errors);
   console.log(`  errors: ${errors.length === 0 ? 'none' : errors.map(([k, n]) => `${k} ×${n}`).join('; ')}`);
+  const delay = (d: Delay) => `p99 ${d.p99.toFixed(1)} ms, max ${d.max.toFixed(1)} ms`;
+  console.log(
+    `  event loop delay: server ${delay(serverLoop)}; clients ${delay(r.clientLoopDelayMs)}; ` +
+      `host load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores`,
+  );
   console.log(
     `  server resident memory: idle ${mem.idle.toFixed(0)} MB, peak ${mem.peak.toFixed(0)} MB, after ${mem.after.toFixed(0)} MB ` +
       `(goal: back near idle, after − idle ${(mem.after - mem.idle).toFixed(0)} MB)`,
