@@ -13,8 +13,6 @@ const ORDER_TIMEOUT_MS = 30_000;
 
 let config;
 const errors = new Map();
-const expected = new Map();
-const received = new Map();
 let duplicates = 0;
 const sentToHeard = [];
 const pingToHeard = [];
@@ -33,13 +31,14 @@ class StepFailed extends Error {
     super(errorKind(step, cause));
   }
 }
-const bump = (map, kind) => map.set(kind, (map.get(kind) ?? 0) + 1);
 
-function expect(kind) {
-  bump(expected, kind);
+const expectedKeys = new Set();
+
+function expect(orderId, kind) {
+  expectedKeys.add(`${orderId}|${kind}`);
 }
 
-/** Counts one arrival of `kind` for an order; a second arrival of the same is a duplicate. */
+/** Notes one arrival of `kind` for an order; a second arrival of the same is a duplicate. */
 function arrive(orderId, kind) {
   const key = `${orderId}|${kind}`;
   if (arrived.has(key)) {
@@ -47,7 +46,6 @@ function arrive(orderId, kind) {
     return;
   }
   arrived.add(key);
-  bump(received, kind);
   const w = waiters.get(key);
   if (w) {
     waiters.delete(key);
@@ -129,17 +127,17 @@ async function storeHandles(store, orderId) {
   const accepted = await client.rpc('accept_order', { p_order_id: orderId });
   const row = accepted.data?.[0];
   if (accepted.error || !row?.ok) return fail(errorKind('accept_order', accepted.error ?? row?.reason ?? 'no answer'));
-  expect('row order_assigned');
+  expect(orderId, 'row order_assigned');
   const vendor = { vendor_id: row.vendor_id, full_name: row.full_name, phone_number: row.phone_number };
-  if (await announce(client, orderId, { status: 'assigned', vendor })) expect('status assigned');
+  if (await announce(client, orderId, { status: 'assigned', vendor })) expect(orderId, 'status assigned');
   for (const [status, kind] of [
     ['in_progress', 'row order_in_progress'],
     ['delivered_pending', 'row order_delivered'],
   ]) {
     const r = await client.from('orders').update({ status }).eq('order_id', orderId).select('order_id');
     if (r.error || !r.data?.length) return fail(errorKind(`update ${status}`, r.error ?? 'no row'));
-    expect(kind);
-    if (await announce(client, orderId, { status, vendor: null })) expect(`status ${status}`);
+    expect(orderId, kind);
+    if (await announce(client, orderId, { status, vendor: null })) expect(orderId, `status ${status}`);
   }
 }
 
@@ -170,7 +168,7 @@ async function oneOrder(customer) {
   if (inserted.error) return fail(errorKind('order insert', inserted.error));
   const orderId = inserted.data.order_id;
   insertStartedAt.set(orderId, started);
-  expect('row new_order');
+  expect(orderId, 'row new_order');
   // As the app does: the store's channel is pinged at once, while the tracking bar joins the order's channel.
   const tracking = client.channel(`order:${orderId}`, { config: { private: true } });
   tracking.on('broadcast', { event: 'status' }, (m) => arrive(orderId, `status ${m.payload?.status}`));
@@ -180,7 +178,7 @@ async function oneOrder(customer) {
     const [sent] = await Promise.all([ping.httpSend('new_order', { order_id: orderId }), subscribe(tracking)]);
     await client.removeChannel(ping).catch(() => undefined);
     if (!sent.success) throw new StepFailed('ping', sent.error ?? sent.status ?? 'refused');
-    expect('ping');
+    expect(orderId, 'ping');
     // The bar shows the step from the broadcast, the bell from the row: the customer confirms with both.
     await Promise.all([heard(orderId, 'status delivered_pending'), heard(orderId, 'row order_delivered')]);
     const confirmed = await client.rpc('confirm_delivery', { p_order_id: orderId });
@@ -208,10 +206,23 @@ async function customerOrders(customer, index, startedAt) {
   }
 }
 
+const missing = () => [...expectedKeys].filter((k) => !arrived.has(k)).length;
+
 async function settle(limitMs) {
-  const total = (m) => [...m.values()].reduce((a, b) => a + b, 0);
   const until = performance.now() + limitMs;
-  while (total(received) < total(expected) && performance.now() < until) await new Promise((ok) => setTimeout(ok, 100));
+  while (missing() > 0 && performance.now() < until) await new Promise((ok) => setTimeout(ok, 100));
+}
+
+/** Per kind: expected, received of those, and heard although never expected (its sender had given up on it). */
+function tally() {
+  const byKind = {};
+  const row = (key) => (byKind[key.slice(key.indexOf('|') + 1)] ??= { expected: 0, received: 0, unexpected: 0 });
+  for (const k of expectedKeys) {
+    row(k).expected += 1;
+    if (arrived.has(k)) row(k).received += 1;
+  }
+  for (const k of arrived) if (!expectedKeys.has(k)) row(k).unexpected += 1;
+  return byKind;
 }
 
 process.on('message', async (msg) => {
@@ -244,8 +255,7 @@ process.on('message', async (msg) => {
           seconds,
           sentToHeard,
           pingToHeard,
-          expected: Object.fromEntries(expected),
-          received: Object.fromEntries(received),
+          messages: tally(),
           duplicates,
           errors: Object.fromEntries(errors),
           clientLoopDelayMs: { p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 },

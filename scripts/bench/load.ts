@@ -42,8 +42,8 @@ interface Result {
   seconds: number;
   sentToHeard: number[];
   pingToHeard: number[];
-  expected: Record<string, number>;
-  received: Record<string, number>;
+  /** By kind: sent successfully (so expected), received of those, and heard although its sender had given up on it. */
+  messages: Record<string, { expected: number; received: number; unexpected: number }>;
   duplicates: number;
   errors: Record<string, number>;
   clientLoopDelayMs: { p99: number; max: number };
@@ -147,9 +147,11 @@ async function loadOn(label: string, opts: BackendOptions): Promise<void> {
 function report(label: string, r: Result, mem: { idle: number; peak: number; after: number }, serverLoop: Delay): void {
   const sent = [...r.sentToHeard].sort((a, b) => a - b);
   const ping = [...r.pingToHeard].sort((a, b) => a - b);
-  const sum = (m: Record<string, number>) => Object.values(m).reduce((a, b) => a + b, 0);
-  const expected = sum(r.expected);
-  const received = sum(r.received);
+  const kinds = Object.entries(r.messages).sort(([a], [b]) => a.localeCompare(b));
+  const sum = (f: (m: (typeof kinds)[number][1]) => number) => kinds.reduce((n, [, m]) => n + f(m), 0);
+  const expected = sum((m) => m.expected);
+  const received = sum((m) => m.received);
+  const unexpected = sum((m) => m.unexpected);
   const p99 = percentile(sent, 99);
   console.log(`load on ${label}: ${STORES + CUSTOMERS} realtime clients, ${ORDERING} customers ordering from ${STORES} stores`);
   console.log(`  orders carried to delivery: ${r.orders} of ${ORDERS} in ${r.seconds.toFixed(1)} s, ${(r.orders / r.seconds).toFixed(1)} orders/s held`);
@@ -157,10 +159,10 @@ function report(label: string, r: Result, mem: { idle: number; peak: number; aft
     `  order sent → its store's channel hears it: p50 ${percentile(sent, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms ` +
       `(goal p99 ≤ ${GOAL_P99_MS}: ${p99 <= GOAL_P99_MS ? 'met' : 'not met'}); the ping alone: p50 ${percentile(ping, 50).toFixed(1)} ms, p99 ${percentile(ping, 99).toFixed(1)} ms`,
   );
-  const kinds = Object.keys(r.expected).sort();
   console.log(
     `  realtime messages expected ${expected}, received ${received} (goal: equal, ${expected === received && r.duplicates === 0 ? 'met' : 'not met'}); ` +
-      `duplicates ${r.duplicates}; by kind: ${kinds.map((k) => `${k} ${r.received[k] ?? 0}/${r.expected[k]}`).join(', ')}`,
+      `duplicates ${r.duplicates}; heard although the sender had given up on them ${unexpected}; ` +
+      `by kind: ${kinds.map(([k, m]) => `${k} ${m.received}/${m.expected}`).join(', ')}`,
   );
   const errors = Object.entries(r.errors);
   console.log(`  errors: ${errors.length === 0 ? 'none' : errors.map(([k, n]) => `${k} ×${n}`).join('; ')}`);
