@@ -126,7 +126,7 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
     const stopJobs = opts.jobs === false ? () => {} : startJobTimer(db, undefined, env.PUSH_SERVICE_URL ? sendPush : undefined);
 
     const routes: [string, (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => Promise<void>][] = [
-      ['/rest/v1', rest],
+      ['/rest/v1', rest.handle],
       ['/auth/v1', auth],
       ['/functions/v1', functions.handle],
       ['/dev', dev],
@@ -175,6 +175,7 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
       },
       async close() {
         stopJobs();
+        await rest.close();
         await realtime.close();
         await db.close();
       },

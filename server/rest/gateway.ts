@@ -1,12 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Claims, Database, Query } from '../db/types.ts';
+import type { Claims, Database } from '../db/types.ts';
 import { BodyTooLarge, clientAddress, readBody, requestToken } from '../http.ts';
-import { loadFunction, loadTable } from './catalog.ts';
+import { functionNotFound, tableNotFound, type Catalog } from './catalog.ts';
 import { fromDatabaseError, RestError } from './errors.ts';
 import {
   parseColumnsParam, parseFilter, parseNonNegative, parseOrder, parsePrefer, parseSelect, RESERVED, type Filter, type Prefer,
 } from './params.ts';
 import { callFunction } from './rpc.ts';
+import { createSchemaCache } from './schema-cache.ts';
 import { deleteRows, insertRows, readRows, updateRows, type ReadShape, type Rows } from './table.ts';
 
 export interface RestDeps {
@@ -19,6 +20,8 @@ const EXPOSED_SCHEMAS = ['public'];
 const TABLE_BODY_LIMIT = 5_000_000;
 /** Procedures take a few named arguments; a large body is only a way to hold the database. */
 const RPC_BODY_LIMIT = 16_384;
+/** Codes of a name the catalogue does not know: unknown table, function or column. */
+const SCHEMA_MISSES = new Set(['PGRST205', 'PGRST202', 'PGRST204', '42703']);
 
 interface Answer {
   status: number;
@@ -77,9 +80,12 @@ async function jsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
   }
 }
 
-/** As the hosted gateway does, so that SQL can bound signed-out callers per address. */
-function forwardAddress(q: Query, req: IncomingMessage) {
-  return q("select set_config('request.headers', $1, true)", [JSON.stringify({ 'x-forwarded-for': clientAddress(req) })]);
+/**
+ * As the hosted gateway does, so that SQL can bound signed-out callers per address; set with the role,
+ * in the transaction's first round trip.
+ */
+function forwardedAddress(req: IncomingMessage): Record<string, string> {
+  return { 'request.headers': JSON.stringify({ 'x-forwarded-for': clientAddress(req) }) };
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -100,6 +106,21 @@ function contentRange(offset: number, rows: Rows, write: boolean): string {
 
 /** The REST table gateway under /rest/v1. */
 export function createRestGateway(deps: RestDeps) {
+  const schemaCache = createSchemaCache(deps.db, EXPOSED_SCHEMAS);
+
+  /**
+   * Runs a request against the cached catalogue. A name it does not know may belong to a change
+   * whose notice is still on its way, so the catalogue is read again once before "not found".
+   */
+  async function withCatalog<T>(fn: (catalog: Catalog) => Promise<T>): Promise<T> {
+    try {
+      return await fn(await schemaCache.get());
+    } catch (err) {
+      if (!(err instanceof RestError) || !SCHEMA_MISSES.has(err.code)) throw err;
+      return fn(await schemaCache.refresh());
+    }
+  }
+
   async function claimsOf(req: IncomingMessage): Promise<Claims> {
     const token = requestToken(req);
     if (!token) return { role: 'anon' };
@@ -115,8 +136,11 @@ export function createRestGateway(deps: RestDeps) {
     const method = req.method ?? 'GET';
     const shape = readShape(url, () => false);
     const body = method === 'POST' || method === 'PATCH' ? await jsonBody(req, TABLE_BODY_LIMIT) : null;
-    return runAs(claims, prefer, async (q) => {
-      const table = await loadTable(q, schema, name);
+    // Inserts are bounded per address too (reports, coverage requests); reads need no address.
+    const settings = method === 'POST' ? forwardedAddress(req) : undefined;
+    return withCatalog((catalog) => runAs(claims, prefer, async (q) => {
+      const table = catalog.table(schema, name);
+      if (!table) throw tableNotFound(schema, name);
       const headers: Record<string, string> = {};
       if (method === 'GET' || method === 'HEAD') {
         const rows = await readRows(q, table, shape, prefer.count);
@@ -128,8 +152,6 @@ export function createRestGateway(deps: RestDeps) {
       let rows: Rows;
       let status: number;
       if (method === 'POST') {
-        // Inserts are bounded per address too (reports, coverage requests).
-        await forwardAddress(q, req);
         const list = Array.isArray(body) ? body : [body];
         if (!list.every(isRecord)) throw new RestError(400, 'PGRST102', 'All object keys must match');
         rows = await insertRows(q, table, {
@@ -160,7 +182,7 @@ export function createRestGateway(deps: RestDeps) {
         return { status, body: '', headers };
       }
       return { status, body: single ? singular(rows) : rows.json, headers };
-    });
+    }, settings));
   }
 
   async function rpcRequest(req: IncomingMessage, url: URL, claims: Claims, name: string): Promise<Answer> {
@@ -180,9 +202,9 @@ export function createRestGateway(deps: RestDeps) {
       args = {};
       for (const [k, v] of url.searchParams) if (!RESERVED.has(k)) args[k] = v;
     }
-    return runAs(claims, prefer, async (q) => {
-      await forwardAddress(q, req);
-      const fn = await loadFunction(q, schema, name, Object.keys(args));
+    return withCatalog((catalog) => runAs(claims, prefer, async (q) => {
+      const fn = catalog.fn(schema, name, Object.keys(args));
+      if (!fn) throw functionNotFound(schema, name, Object.keys(args));
       const argNames = new Set(fn.args.map((a) => a.name));
       const shape = readShape(url, (key) => method !== 'POST' && argNames.has(key));
       const result = await callFunction(q, fn, args, shape, prefer.count);
@@ -191,16 +213,18 @@ export function createRestGateway(deps: RestDeps) {
       const headers = { 'Content-Range': contentRange(shape.offset ?? 0, result.rows, false) };
       const text = single ? singular(result.rows) : result.rows.json;
       return { status: 200, body: method === 'HEAD' ? '' : text, headers };
-    });
+    }, forwardedAddress(req)));
   }
 
-  async function runAs(claims: Claims, prefer: Prefer, fn: Parameters<Database['asRole']>[1]): Promise<Answer> {
+  async function runAs(
+    claims: Claims, prefer: Prefer, fn: Parameters<Database['asRole']>[1], settings?: Record<string, string>,
+  ): Promise<Answer> {
     try {
       return (await deps.db.asRole(claims, async (q) => {
         const answer = (await fn(q)) as Answer;
         if (prefer.rollback) throw new Rollback(answer);
         return answer;
-      })) as Answer;
+      }, settings)) as Answer;
     } catch (err) {
       if (err instanceof Rollback) return err.answer;
       throw err;
@@ -208,7 +232,7 @@ export function createRestGateway(deps: RestDeps) {
   }
 
   /** Handles /rest/v1/*; `path` is the part after /rest/v1. */
-  return async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     let claims: Claims = { role: 'anon' };
     let answer: Answer;
     try {
@@ -234,5 +258,7 @@ export function createRestGateway(deps: RestDeps) {
     }
     res.writeHead(answer.status, headers);
     res.end(req.method === 'HEAD' ? undefined : answer.body);
-  };
+  }
+
+  return { handle, close: () => schemaCache.close() };
 }

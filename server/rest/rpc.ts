@@ -1,6 +1,6 @@
 import type { Query } from '../db/types.ts';
 import { quoteIdent, type Column, type FunctionInfo } from './catalog.ts';
-import type { ReadShape, Rows } from './table.ts';
+import { PREPARED, type ReadShape, type Rows } from './table.ts';
 import { orderClause, pagination, Params, selectList, valueSql, whereClause } from './sql.ts';
 
 export type RpcResult = { kind: 'void' } | { kind: 'value'; json: string } | { kind: 'rows'; rows: Rows };
@@ -22,7 +22,7 @@ export async function callFunction(
     return { kind: 'void' };
   }
   if (!fn.returnsSet) {
-    const r = await q<{ body: string | null }>(`select to_json(_r)::text as body from ${call} _r`, p.values);
+    const r = await q<{ body: string | null }>(`select to_json(_r)::text as body from ${call} _r`, p.values, PREPARED);
     return { kind: 'value', json: r.rows[0]?.body ?? 'null' };
   }
   const shaped = { name: fn.name, columns: fn.resultColumns };
@@ -35,6 +35,7 @@ export async function callFunction(
      select coalesce((select json_agg(${rowShape ? '_page' : '_page._r'}) from _page), '[]'::json)::text as body,
             (select count(*) from _page) as n, (select count(*) from _all) as total`,
     p.values,
+    PREPARED,
   );
   const row = r.rows[0];
   return {

@@ -1,4 +1,4 @@
-import type { Query } from '../db/types.ts';
+import type { Query, QueryOptions } from '../db/types.ts';
 import { column, quoteIdent, type Table } from './catalog.ts';
 import { RestError } from './errors.ts';
 import type { Filter, OrderItem, Prefer, SelectItem } from './params.ts';
@@ -19,10 +19,13 @@ export interface Rows {
   total: number | null;
 }
 
+/** Every statement here answers JSON text, a count or nothing, whatever the table's columns: safe to keep prepared. */
+export const PREPARED: QueryOptions = { prepare: true };
+
 const target = (t: Table) => `${quoteIdent(t.schema)}.${quoteIdent(t.name)}`;
 
 async function rowsOf(q: Query, sql: string, p: Params): Promise<{ json: string; count: number }> {
-  const r = await q<{ body: string; n: string | number }>(sql, p.values);
+  const r = await q<{ body: string; n: string | number }>(sql, p.values, PREPARED);
   return { json: r.rows[0]?.body ?? '[]', count: Number(r.rows[0]?.n ?? 0) };
 }
 
@@ -38,7 +41,7 @@ export async function readRows(q: Query, t: Table, s: ReadShape, wantCount: bool
   let total: number | null = null;
   if (wantCount) {
     const cp = new Params();
-    const r = await q<{ n: string | number }>(`select count(*) as n from ${target(t)} _r${whereClause(t, '_r', s.filters, cp)}`, cp.values);
+    const r = await q<{ n: string | number }>(`select count(*) as n from ${target(t)} _r${whereClause(t, '_r', s.filters, cp)}`, cp.values, PREPARED);
     total = Number(r.rows[0]?.n ?? 0);
   }
   return { ...rows, total };
@@ -56,7 +59,7 @@ async function write(q: Query, sql: string, p: Params, represent: boolean): Prom
     return { ...r, total: r.count };
   }
   // No RETURNING here: it would need the SELECT rule too, and write-only tables (analytics) have none.
-  const r = await q(sql, p.values);
+  const r = await q(sql, p.values, PREPARED);
   const n = r.affectedRows ?? 0;
   return { json: '', count: n, total: n };
 }
