@@ -18,7 +18,7 @@ import { createFunctionsHost } from './functions-host.ts';
 import { runScheduledJobs, startJobTimer } from './jobs.ts';
 import { createRealtime } from './realtime/index.ts';
 import { createRestGateway } from './rest/gateway.ts';
-import { DEFAULT_PHONE_EMAIL_DOMAIN, functionEnv, isLocalMode, type Env } from './settings.ts';
+import { DEFAULT_PHONE_EMAIL_DOMAIN, functionEnv, isLocalMode, mapSettings, type Env } from './settings.ts';
 
 export interface BackendOptions {
   /** Project root: db/ and functions/ are read from here. */
@@ -109,6 +109,7 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
       google: devGoogle,
       telegram: devTelegram ? { invoke: functions.invoke, secret: telegramSecret } : null,
       push: local && !env.PUSH_SERVICE_URL,
+      geocode: local && !env.GEOCODER_URL,
       origin,
     });
     const realtime = createRealtime({ db, verifyToken: tokens.verify, anonKey });
@@ -133,6 +134,7 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
         BACKEND_ANON_KEY: anonKey,
         PHONE_EMAIL_DOMAIN: phoneDomain,
         GOOGLE_CLIENT_ID: env.GOOGLE_CLIENT_ID || (devGoogle ? DEV_GOOGLE_CLIENT_ID : ''),
+        ...mapSettings(env, local ? `${origin()}/dev/geocode` : ''),
       }),
       /** Answers a backend request; false when the path is not the backend's. */
       async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {

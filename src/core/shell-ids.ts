@@ -8,4 +8,10 @@ export const SHELL_IDS = {
   orderButton: 'zm-confirm',
   /** The header account button: Auth opens the sign-in panel from it; the signed-in look is drawn on it. */
   accountButton: 'zm-auth-btn',
+  /** The map's loading skeleton: hidden by the map after a tile change and by positioning once it is settled. */
+  skeleton: 'zm-skeleton',
+  /** The main card: the map keeps the customer's pin in the part of the map above it. */
+  card: 'zm-card',
+  /** The recentre button: App binds it to the map; without a position it opens the manual location panel. */
+  recenterButton: 'zm-recenter',
 } as const;
