@@ -19,7 +19,7 @@ export interface DeviceError {
 const log = logger('position');
 
 /** A wrapper that never answers must not leave its caller waiting: it gets this long beyond the options' time-out. */
-export const BRIDGE_GRACE_MS = 3000;
+const BRIDGE_GRACE_MS = 3000;
 
 /** The failure code of a time-out, as the browser's geolocation gives it. */
 const TIMEOUT = 3;

@@ -32,6 +32,8 @@ const LOCATE_MENU_ITEM = 'sb-locate-link';
 
 type Tone = 'info' | 'success' | 'danger';
 
+const SPINNER = 'spinner';
+
 export function createGeo(
   ctx: Pick<ModuleContext, 'config' | 'doc' | 'm'>,
   win: PositionWindow = ctx.doc.defaultView as unknown as PositionWindow,
@@ -39,12 +41,13 @@ export function createGeo(
   const { doc, m } = ctx;
 
   /** The spinner line follows the language; the outcomes are written in Arabic, as every message is. */
-  function status(icon: 'spinner' | string, tone: Tone, text: string | { ar: string; en: string }) {
+  /** `icon` is an emoji, or SPINNER. */
+  function status(icon: string, tone: Tone, text: string | { ar: string; en: string }) {
     const row = doc.getElementById(STATUS_ROW);
     if (!row) return;
     const iconBox = row.querySelector('.zm-status-icon');
     const textBox = row.querySelector('.zm-status-text');
-    iconBox?.replaceChildren(icon === 'spinner' ? el(doc, 'span', { class: 'zm-spinner' }) : icon);
+    iconBox?.replaceChildren(icon === SPINNER ? el(doc, 'span', { class: 'zm-spinner' }) : icon);
     if (textBox) {
       if (typeof text === 'string') {
         textBox.removeAttribute('data-i18n-ar');
@@ -93,7 +96,7 @@ export function createGeo(
         m.ManualLocation?.open({ auto: true });
         return;
       }
-      status('spinner', 'info', LOCATING);
+      status(SPINNER, 'info', LOCATING);
       _zmGetPosition(
         (fix) => runIsolated('Geo', () => onFix(fix)),
         (err) => runIsolated('Geo', () => onError(err)),

@@ -33,7 +33,7 @@ const PLACED_TOAST_MS = 5500;
 
 const NOTE_KEY = 'zm-manual-location-note';
 /** The note must fit the order's 500-character note with its prefix and the governorate. */
-export const ADDRESS_MAX = 400;
+const ADDRESS_MAX = 400;
 
 const ID = {
   panel: 'zm-manual-location-panel',
@@ -45,7 +45,7 @@ const ID = {
   link: 'zm-manual-location-link',
 } as const;
 
-export function noteFor(governorate: string, address: string): string {
+function noteFor(governorate: string, address: string): string {
   return address ? `${NOTE_PREFIX}${governorate}: ${address}` : `${NOTE_PREFIX}${governorate}`;
 }
 

@@ -35,7 +35,7 @@ const log = logger('PlaceName');
 const usable = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The cache key: both coordinates with exactly 3 decimals; null when either is not a number. */
-export function placeKey(lat: unknown, lng: unknown): string | null {
+function placeKey(lat: unknown, lng: unknown): string | null {
   return usable(lat) && usable(lng) ? `${lat.toFixed(3)},${lng.toFixed(3)}` : null;
 }
 
