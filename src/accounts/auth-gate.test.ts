@@ -168,9 +168,10 @@ describe('forgot links, back, eyes, skip and sign-out', () => {
     const f = gateFixture();
     f.gate.evaluate(null);
     expect(f.m.Sidebar!.close).toHaveBeenCalled();
-    expect(['zm-header', 'zm-main'].map((id) => f.$(id).hasAttribute('inert'))).toEqual([true, true]);
+    const behind = ['zm-header', 'zm-main', 'zm-manual-location-panel'];
+    expect(behind.map((id) => f.$(id).hasAttribute('inert'))).toEqual([true, true, true]);
     f.gate.evaluate(profile());
-    expect(['zm-header', 'zm-main'].map((id) => f.$(id).hasAttribute('inert'))).toEqual([false, false]);
+    expect(behind.map((id) => f.$(id).hasAttribute('inert'))).toEqual([false, false, false]);
     expect(f.$('zm-auth-gate').getAttribute('aria-hidden')).toBe('true');
   });
 });

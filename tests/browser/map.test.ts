@@ -78,7 +78,9 @@ describe('the map', () => {
     });
 
     it('inverts the shared tiles in the dark theme and keeps the view, in both languages', async () => {
+      const account = await harness.seed.account();
       const app = await harness.open({ name: 'dark', position: HOME });
+      await app.signIn(account.phone, account.password);
       await expect.poll(() => app.page.locator('.zm-me-pin').count()).toBe(1);
       const light = await settledView(app.page);
       expect(light.filter).toBe('none');
@@ -107,16 +109,23 @@ describe('the map', () => {
           first: document.querySelector('#ml-governorate-select option')?.textContent,
           address: document.querySelector<HTMLInputElement>('#ml-address-input')?.placeholder,
         }));
-      expect(await texts()).toEqual({ title: 'Set your location by hand', first: 'Choose your governorate…', address: 'e.g. Al-Midan district, near the mosque...' });
-      await app.screenshot('refused-panel-en-dark');
+      const english = { title: 'Set your location by hand', first: 'Choose your governorate…', address: 'e.g. Al-Midan district, near the mosque...' };
+      expect(await texts()).toEqual(english);
+      // The panel opened under the entry gate; the language chosen there reaches it as well.
       await app.lang('ar');
       expect(await texts()).toEqual({ title: 'تحديد موقعك يدوياً', first: 'اختر محافظتك…', address: 'مثال: حي الميدان، قرب جامع...' });
+      const account = await harness.seed.account();
+      await app.signIn(account.phone, account.password);
+      await app.screenshot('refused-panel-ar-dark');
       await app.setLocationByHand('حمص');
       await expect.poll(async () => (await app.coverage())?.button?.label).toBe('📢 طلب تخديم منطقتي');
       await app.screenshot('unserved-ar-dark');
       await app.requestCoverage();
       await app.lang('en');
       await app.screenshot('unserved-requested-en-dark');
+      await app.openPanel('manualLocation');
+      expect(await texts()).toEqual(english);
+      await app.screenshot('refused-panel-en-dark');
     });
   });
 
@@ -124,9 +133,11 @@ describe('the map', () => {
     const harness = useHarness({ env: { TILE_URL_DARK: DARK_TILES } });
 
     it('loads that source unfiltered', async () => {
+      const account = await harness.seed.account();
       const app = await harness.open({ name: 'own-dark', goto: false });
       await app.page.route('https://dark-tiles.test/**', (r: Route) => r.fulfill({ status: 200, contentType: 'image/png', body: DARK_PNG }));
       await app.goto('/');
+      await app.signIn(account.phone, account.password);
       await expect.poll(() => app.page.locator('.zm-me-pin').count()).toBe(1);
       expect((await tiles(app.page)).hosts).toEqual(['tile.openstreetmap.org']);
       await app.theme('dark');
