@@ -13,7 +13,8 @@ export function swipeMayStart(target: Element | null, x: number, viewportWidth: 
   if (fingers !== 1 || !target) return false;
   if (x < EDGE_PX || x > viewportWidth - EDGE_PX) return false;
   if (target.closest(`${TEXT_ENTRY}, #zm-map, [data-noswipe]`)) return false;
-  for (let node: Element | null = target; node && node !== target.ownerDocument.body; node = node.parentElement) {
+  const { body, documentElement: root } = target.ownerDocument;
+  for (let node: Element | null = target; node && node !== body && node !== root; node = node.parentElement) {
     if (node.scrollWidth - node.clientWidth > SCROLL_SLACK_PX) return false;
   }
   return true;
