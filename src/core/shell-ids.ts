@@ -8,4 +8,8 @@ export const SHELL_IDS = {
   orderButton: 'zm-confirm',
   /** The header account button: Auth opens the sign-in panel from it; the signed-in look is drawn on it. */
   accountButton: 'zm-auth-btn',
+  /** The customer's bottom card: dragged, measured, and kept clear of by the recentre button. */
+  card: 'zm-card',
+  /** The floating map button: flips the map, and the recentre button keeps clear of it. */
+  mapButton: 'zm-map-fab',
 } as const;

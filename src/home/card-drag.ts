@@ -1,4 +1,5 @@
 import type { ModuleContext } from '../core/context.ts';
+import { SHELL_IDS } from '../core/shell-ids.ts';
 import { tellMapResized } from './home-peers.ts';
 
 /** What stays of the card when collapsed: the handle and the heading. */
@@ -43,7 +44,7 @@ interface Drag {
  */
 export function initCardDrag(ctx: Pick<ModuleContext, 'doc' | 'm'>): void {
   const { doc } = ctx;
-  const card = doc.getElementById('zm-card');
+  const card = doc.getElementById(SHELL_IDS.card);
   const handle = doc.getElementById('zm-handle');
   const view = doc.defaultView;
   if (!card || !handle || !view) return;

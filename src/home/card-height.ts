@@ -1,4 +1,5 @@
 import type { ModuleContext } from '../core/context.ts';
+import { SHELL_IDS } from '../core/shell-ids.ts';
 
 const HEADER_FALLBACK_PX = 64;
 /** The card counts as full once its top comes this close to the header. */
@@ -17,7 +18,7 @@ const px = (value: string, fallback: number) => {
 export function trackCardHeight(ctx: Pick<ModuleContext, 'doc'>): void {
   const { doc } = ctx;
   const view = doc.defaultView;
-  const card = doc.getElementById('zm-card');
+  const card = doc.getElementById(SHELL_IDS.card);
   const vendorHome = doc.getElementById('zm-vendor-home');
   if (!view || (!card && !vendorHome)) return;
   const root = doc.documentElement;

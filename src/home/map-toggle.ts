@@ -1,4 +1,5 @@
 import type { ModuleContext } from '../core/context.ts';
+import { SHELL_IDS } from '../core/shell-ids.ts';
 import { ZM_IC } from '../core/icons.ts';
 import { watchBodyFlag } from './body-flags.ts';
 import { tellMapResized } from './home-peers.ts';
@@ -38,7 +39,7 @@ export function createMapToggle(ctx: Pick<ModuleContext, 'doc' | 'storage' | 'm'
       if (iconSlot) iconSlot.innerHTML = icon;
       if (text) text.textContent = label;
     }
-    const fab = doc.getElementById('zm-map-fab');
+    const fab = doc.getElementById(SHELL_IDS.mapButton);
     if (fab) {
       fab.innerHTML = icon;
       fab.title = label;
@@ -57,7 +58,7 @@ export function createMapToggle(ctx: Pick<ModuleContext, 'doc' | 'storage' | 'm'
     init() {
       apply(hiddenByChoice());
       doc.getElementById('zm-map-toggle')?.addEventListener('click', flip);
-      doc.getElementById('zm-map-fab')?.addEventListener('click', flip);
+      doc.getElementById(SHELL_IDS.mapButton)?.addEventListener('click', flip);
       watchBodyFlag(doc, 'is-vendor', (was, now) => {
         if (was !== now && stored() === null) apply(true);
       });

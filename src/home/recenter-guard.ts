@@ -1,4 +1,5 @@
 import type { ModuleContext } from '../core/context.ts';
+import { SHELL_IDS } from '../core/shell-ids.ts';
 
 const MARGIN_PX = 6;
 const SECOND_LOOK_MS = 600;
@@ -26,7 +27,7 @@ export function recenterGuard(ctx: Pick<ModuleContext, 'doc' | 'bus'>): void {
     frame = 0;
     body.classList.remove(RIGHT);
     const button = boxOf(doc.getElementById('zm-recenter'));
-    const tools = ['zm-nearby-btn', 'zm-map-fab'].map((id) => boxOf(doc.getElementById(id)));
+    const tools = ['zm-nearby-btn', SHELL_IDS.mapButton].map((id) => boxOf(doc.getElementById(id)));
     if (button && tools.some((tool) => tool && overlaps(button, tool, MARGIN_PX))) body.classList.add(RIGHT);
     flags.takeRecords(); // moving the button is not a change to react to
   }
@@ -40,7 +41,7 @@ export function recenterGuard(ctx: Pick<ModuleContext, 'doc' | 'bus'>): void {
   ctx.bus.listen('zm:location', request);
   if (view.ResizeObserver) {
     const sizes = new view.ResizeObserver(request);
-    for (const id of ['zm-card', 'zm-vendor-home']) {
+    for (const id of [SHELL_IDS.card, 'zm-vendor-home']) {
       const el = doc.getElementById(id);
       if (el) sizes.observe(el);
     }
