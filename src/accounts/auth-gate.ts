@@ -27,7 +27,7 @@ declare module '../core/registry.ts' {
 
 const GATE_ID = 'zm-auth-gate';
 /** The shell under the gate: kept out of reach of the keyboard and screen readers while it is shown. */
-const BEHIND = ['zm-header', 'zm-main', SHELL_IDS.sidebar, SHELL_IDS.sidebarOverlay];
+const BEHIND = ['zm-header', 'zm-hud', 'zm-main', 'zm-tabbar', SHELL_IDS.sidebar, SHELL_IDS.sidebarOverlay];
 /** Panels lie under the gate too; one may open behind it (the manual location, when positioning fails at start). */
 const PANELS_BEHIND = '.zm-panel, .zm-info-panel';
 /** Where each step draws its Google button, with which intent. */

@@ -135,7 +135,7 @@ describe('positioning and coverage', () => {
   it('a failing coverage lookup says so and retries on a tap; a failing geocoder leaves the plain name', async () => {
     await harness.seed.store({ storeName: 'غاز حمص', at: { lat: 34.73, lng: 36.7238 } });
     const customer = await harness.seed.account({ name: 'هالة' });
-    const app = await harness.open({ name: 'customer', goto: false, position: { lat: 34.7345, lng: 36.7238 } });
+    const app = await harness.open({ name: 'customer', goto: false, position: { lat: 34.7345, lng: 36.7238 }, storage: { 'zm-map-hidden': '0' } });
     const lookup = '**/rest/v1/rpc/find_nearest_vendor';
     await app.page.route(lookup, (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"unavailable"}' }));
     await app.page.route('https://nominatim.openstreetmap.org/**', (r) => r.fulfill({ status: 500, body: 'busy' }));

@@ -6,6 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { HOME, useHarness } from './harness.ts';
 
+const MAP_SHOWN = { 'zm-map-hidden': '0' };
 const DARK_TILES = 'https://dark-tiles.test/{z}/{x}/{y}.png';
 // A 1 × 1 dark blue-grey PNG: the dark source's every tile.
 const DARK_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGOQVtIBAADFAGoV+Gi+AAAAAElFTkSuQmCC', 'base64');
@@ -49,15 +50,9 @@ describe('the map', () => {
     const harness = useHarness();
 
     it('is drawn only once it is shown, from the held point', async () => {
+      const account = await harness.seed.account();
+      // Hidden, as the home screen starts on a first visit.
       const app = await harness.open({ name: 'hidden-map', goto: false, position: { lat: 33.4962, lng: 36.2958 } });
-      // Hidden, as the home screen hides it, from before start-up.
-      await app.context.addInitScript(() => {
-        new MutationObserver((_records, watch) => {
-          if (!document.body) return;
-          document.body.classList.add('map-hidden');
-          watch.disconnect();
-        }).observe(document, { childList: true, subtree: true });
-      });
       const libraryFiles: string[] = [];
       app.page.on('request', (r) => {
         if (r.url().includes('/vendor/leaflet/')) libraryFiles.push(new URL(r.url()).pathname);
@@ -70,7 +65,8 @@ describe('the map', () => {
       expect(libraryFiles).toEqual([]);
       expect(app.outside).toEqual([]);
 
-      await app.page.evaluate(() => document.body.classList.remove('map-hidden'));
+      await app.signIn(account.phone, account.password);
+      await app.tapMapButton();
       await expect.poll(() => app.page.locator('.zm-me-pin').count()).toBe(1);
       await expect.poll(() => app.page.locator('path.zm-cov-me').count()).toBe(1);
       expect(libraryFiles.sort()).toEqual(['/vendor/leaflet/leaflet.css', '/vendor/leaflet/leaflet.js']);
@@ -79,7 +75,7 @@ describe('the map', () => {
 
     it('inverts the shared tiles in the dark theme and keeps the view, in both languages', async () => {
       const account = await harness.seed.account();
-      const app = await harness.open({ name: 'dark', position: HOME });
+      const app = await harness.open({ name: 'dark', position: HOME, storage: MAP_SHOWN });
       await app.signIn(account.phone, account.password);
       await expect.poll(() => app.page.locator('.zm-me-pin').count()).toBe(1);
       const light = await settledView(app.page);
@@ -101,7 +97,7 @@ describe('the map', () => {
     });
 
     it('keeps the manual panel in the language of the page', async () => {
-      const app = await harness.open({ name: 'refused', position: 'refused', storage: { 'zm-lang': 'en', 'zm-theme': 'dark', 'zm-theme-chosen': '1' } });
+      const app = await harness.open({ name: 'refused', position: 'refused', storage: { ...MAP_SHOWN, 'zm-lang': 'en', 'zm-theme': 'dark', 'zm-theme-chosen': '1' } });
       await expect.poll(() => app.panelOpen('manualLocation')).toBe(true);
       const texts = () =>
         app.page.evaluate(() => ({
@@ -134,7 +130,7 @@ describe('the map', () => {
 
     it('loads that source unfiltered', async () => {
       const account = await harness.seed.account();
-      const app = await harness.open({ name: 'own-dark', goto: false });
+      const app = await harness.open({ name: 'own-dark', goto: false, storage: MAP_SHOWN });
       await app.page.route('https://dark-tiles.test/**', (r: Route) => r.fulfill({ status: 200, contentType: 'image/png', body: DARK_PNG }));
       await app.goto('/');
       await app.signIn(account.phone, account.password);

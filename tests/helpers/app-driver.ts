@@ -15,6 +15,8 @@ const WAIT_MS = 10_000;
 
 const TOAST_SHOWN = '#zm-toast.show';
 const GATE_LANGUAGE = '#gate-lang-btn';
+/** The header account button: hidden while the tab bar shows, which takes over its part. */
+const ACCOUNT_BUTTON = '#zm-auth-btn';
 
 /** The entry gate: its layer, the role choice and the two phone sign-in steps. */
 const GATE = {
@@ -47,9 +49,17 @@ const STAYS_OPEN: readonly MenuItem[] = ['theme', 'notifications', 'language'];
 
 /** Sheets and the control that opens each. */
 const PANELS = {
-  auth: { opener: '#zm-auth-btn', sheet: '#zm-auth-panel' },
+  // The header's account button hides under the tab bar, whose account item takes its part.
+  auth: { opener: '#zm-tabbar [data-tab="account"]:visible', sheet: '#zm-auth-panel' },
   notifications: { opener: '#zm-notif-btn', sheet: '#zm-notif-panel' },
   manualLocation: { opener: '#zm-manual-location-link', sheet: '#zm-manual-location-panel' },
+} as const;
+
+/** The home screen: the card with its grip, the tab bar, the feature strip, the map switches. */
+const HOME = {
+  card: '#zm-card', grip: '#zm-handle', tabBar: '#zm-tabbar', strip: '#mh-strip', slideTitle: '#mh-in .mh-title',
+  progress: '#mh-bar', mapFab: '#zm-map-fab', locToggle: '#zm-loc-toggle', area: '#zm-coords',
+  invite: '#zm-promo', inviteClose: '#zm-promo-x',
 } as const;
 
 const LOCATION = {
@@ -117,6 +127,17 @@ export interface NewAccount {
   phone: string;
   password: string;
   name?: string;
+}
+
+export type TabName = 'home' | 'market' | 'orders' | 'account';
+
+/** A one-finger touch: from a point, by (dx, dy) css pixels, in `ms` milliseconds (as the page's event times say). */
+export interface Touch {
+  x: number;
+  y: number;
+  dx?: number;
+  dy?: number;
+  ms?: number;
 }
 
 export interface App {
@@ -216,6 +237,33 @@ export interface App {
   dragPin(dx: number, dy: number): Promise<void>;
   /** Every position the app announced so far, oldest first. */
   positions(): Promise<LatLng[]>;
+  /** Taps an item of the tab bar on screen. */
+  tapTab(tab: TabName): Promise<void>;
+  /** The tab marked active, or null. */
+  activeTab(): Promise<string | null>;
+  tabBarShown(): Promise<boolean>;
+  /** Moves one finger across the screen, through the phone's touch input. */
+  touch(gesture: Touch): Promise<void>;
+  /** Pulls a handle (the card's grip, or the handle of an open panel) down by `dy` px in `ms` ms; negative pushes up. */
+  pullHandle(what: 'card' | PanelName, dy: number, ms?: number): Promise<void>;
+  /** Taps the card's grip. */
+  tapGrip(): Promise<void>;
+  /** How many px of the card show above the tab bar (or the screen's bottom edge). */
+  cardShownPx(): Promise<number>;
+  /** The title of the feature strip's slide on screen, or null when the strip is not shown. */
+  slideTitle(): Promise<string | null>;
+  /** Whether the strip's progress bar shows. */
+  slideProgressShown(): Promise<boolean>;
+  tapStrip(): Promise<void>;
+  /** Taps the floating map button. */
+  tapMapButton(): Promise<void>;
+  mapShown(): Promise<boolean>;
+  tapLocationToggle(): Promise<void>;
+  /** The text of the area chip as shown. */
+  areaText(): Promise<string>;
+  inviteShown(): Promise<boolean>;
+  tapInvite(): Promise<void>;
+  closeInvite(): Promise<void>;
   /** Cuts or restores the phone's network. */
   offline(on: boolean): Promise<void>;
   /** Saves the screen as `<SHOTS_DIR>/<name of the party>-<name>.png` and returns the path. */
@@ -366,7 +414,7 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await until(
         'the signed-out header',
         ({ button, title }) => document.querySelector<HTMLElement>(button!)?.title === title,
-        { button: PANELS.auth.opener, title: ACCOUNT_TITLE.out },
+        { button: ACCOUNT_BUTTON, title: ACCOUNT_TITLE.out },
       );
     },
     async gateStep() {
@@ -392,11 +440,12 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await context.grantPermissions(['geolocation'], { origin: new URL(url).origin });
       await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 20 });
     },
-    accountLabel: () => page.getAttribute(PANELS.auth.opener, 'title'),
+    accountLabel: () => page.getAttribute(ACCOUNT_BUTTON, 'title'),
     signedIn: async () => (await app.accountLabel()) === ACCOUNT_TITLE.in,
     toast: () => page.evaluate((shown) => document.querySelector(shown)?.textContent ?? null, TOAST_SHOWN),
     async tapAccount() {
-      await page.click(PANELS.auth.opener);
+      // Hidden behind the tab bar's account item, so pressed where it stands.
+      await page.locator(ACCOUNT_BUTTON).dispatchEvent('click');
     },
     async openPanel(panel) {
       await page.click(PANELS[panel].opener);
@@ -530,6 +579,62 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await page.mouse.up();
     },
     positions: () => page.evaluate(() => (window as unknown as { __zmPositions?: LatLng[] }).__zmPositions ?? []),
+    async tapTab(tab) {
+      await page.tap(`${HOME.tabBar} [data-tab="${tab}"]:visible`);
+    },
+    activeTab: () => page.evaluate((bar) => document.querySelector<HTMLElement>(bar)?.dataset.active ?? null, HOME.tabBar),
+    tabBarShown: () => page.locator(HOME.tabBar).isVisible(),
+    async touch({ x, y, dx = 0, dy = 0, ms = 200 }) {
+      const cdp = await context.newCDPSession(page);
+      // Event times come from these stamps, so a gesture's speed does not depend on the machine's load.
+      const t0 = Date.now() / 1000;
+      const steps = 8;
+      const at = (i: number) => ({ x: x + (dx * i) / steps, y: y + (dy * i) / steps });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)], timestamp: t0 });
+      for (let i = 1; i <= steps; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)], timestamp: t0 + (ms * i) / steps / 1000 });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + ms / 1000 });
+      await cdp.detach();
+    },
+    async pullHandle(what, dy, ms = 400) {
+      const handle = what === 'card' ? page.locator(HOME.grip) : page.locator(`${PANELS[what].sheet}.open .zm-handle`);
+      const box = await handle.boundingBox();
+      if (!box) throw new Error(`${name}: no ${what} handle on screen`);
+      await app.touch({ x: box.x + box.width / 2, y: box.y + box.height / 2, dy, ms });
+    },
+    async tapGrip() {
+      await page.tap(HOME.grip);
+    },
+    cardShownPx: () =>
+      page.evaluate(({ card, tabBar }) => {
+        const bar = document.querySelector(tabBar);
+        const bottom = bar && bar.getClientRects().length > 0 ? bar.getBoundingClientRect().top : innerHeight;
+        return bottom - (document.querySelector(card)?.getBoundingClientRect().top ?? bottom);
+      }, HOME),
+    async slideTitle() {
+      if (!(await page.locator(HOME.strip).isVisible())) return null;
+      return page.locator(HOME.slideTitle).textContent();
+    },
+    slideProgressShown: () => page.locator(HOME.progress).isVisible(),
+    async tapStrip() {
+      await page.tap(HOME.strip);
+    },
+    async tapMapButton() {
+      await page.tap(HOME.mapFab);
+    },
+    mapShown: () => page.evaluate(() => !document.body.classList.contains('map-hidden')),
+    async tapLocationToggle() {
+      await page.tap(HOME.locToggle);
+    },
+    areaText: () => page.locator(HOME.area).innerText(),
+    inviteShown: () => page.locator(HOME.invite).isVisible(),
+    async tapInvite() {
+      await page.tap(`${HOME.invite} b`);
+    },
+    async closeInvite() {
+      await page.tap(HOME.inviteClose);
+    },
     offline: (on) => context.setOffline(on),
     async screenshot(shot) {
       const dir = process.env.SHOTS_DIR || join(tmpdir(), 'zelmora-shots');
