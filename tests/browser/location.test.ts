@@ -58,6 +58,19 @@ describe('positioning and coverage', () => {
     await new Promise((done) => setTimeout(done, 1000));
     expect(calls()).toBe(checked + 1);
     expect((await app.positions()).length).toBe(before + 1);
+
+    // The recentre button above the card brings the view back onto the pin after the map was moved.
+    const pinY = async () => Math.round((await app.page.locator('.zm-me-pin').boundingBox())!.y);
+    await app.tapRecenter();
+    await new Promise((done) => setTimeout(done, 1000));
+    const aimed = await pinY();
+    await app.page.mouse.move(300, 260);
+    await app.page.mouse.down();
+    for (let i = 1; i <= 5; i++) await app.page.mouse.move(300, 260 + 20 * i);
+    await app.page.mouse.up();
+    await expect.poll(async () => (await pinY()) - aimed).toBeGreaterThan(50);
+    await app.tapRecenter();
+    await expect.poll(pinY).toBe(aimed);
     expect(app.crashes).toEqual([]);
   });
 
@@ -74,9 +87,13 @@ describe('positioning and coverage', () => {
     await app.page.keyboard.press('Escape');
     expect(await panelOpen(app.page)).toBe(true);
 
-    // Signed in, the customer finds it open and puts it aside; the next start opens it again.
+    // Signed in, the customer finds it open and puts it aside; without a position the recentre
+    // button brings it back, and so does the next start.
     await app.signIn(customer.phone, customer.password);
     expect(await app.signedIn()).toBe(true);
+    await app.cancelManualLocation();
+    await app.tapRecenter();
+    await expect.poll(() => panelOpen(app.page)).toBe(true);
     await app.cancelManualLocation();
     await app.reload();
     await expect.poll(() => panelOpen(app.page)).toBe(true);

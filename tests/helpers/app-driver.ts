@@ -70,6 +70,7 @@ const LOCATION = {
   address: '#ml-address-input',
   confirm: '#ml-confirm-btn',
   cancel: '#ml-cancel-btn',
+  recenter: '#zm-recenter',
   banner: '#zm-coverage-banner',
   bannerText: '#zm-coverage-text',
   bannerSub: '#zm-coverage-sub',
@@ -235,6 +236,8 @@ export interface App {
   tapCoverage(): Promise<void>;
   /** Drags the own pin by (dx, dy) screen pixels and drops it. */
   dragPin(dx: number, dy: number): Promise<void>;
+  /** Presses the button that brings the map back to the own position. */
+  tapRecenter(): Promise<void>;
   /** Every position the app announced so far, oldest first. */
   positions(): Promise<LatLng[]>;
   /** Taps an item of the tab bar on screen. */
@@ -577,6 +580,9 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await page.mouse.down();
       for (let i = 1; i <= 5; i++) await page.mouse.move(x + (dx * i) / 5, y + (dy * i) / 5);
       await page.mouse.up();
+    },
+    async tapRecenter() {
+      await page.click(LOCATION.recenter);
     },
     positions: () => page.evaluate(() => (window as unknown as { __zmPositions?: LatLng[] }).__zmPositions ?? []),
     async tapTab(tab) {
