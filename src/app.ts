@@ -41,6 +41,8 @@ import { createMapCtrl } from './location/map-ctrl.ts';
 import { createPlaceName } from './location/place-name.ts';
 import { createNotificationsCenter } from './notifications/notifications-center.ts';
 import { createPush } from './notifications/push.ts';
+import { startAppUpdate } from './offline/app-update.ts';
+import { createPWA } from './offline/pwa.ts';
 import { startHomePriceLine } from './ordering/home-price-line.ts';
 import { createInvoiceCard } from './ordering/invoice-card.ts';
 import { createPricing } from './ordering/pricing.ts';
@@ -73,6 +75,7 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('ManualLocation', createManualLocation),
   make('Coverage', createCoverage),
   make('UI', createUI),
+  make('PWA', createPWA),
 ];
 
 /**
@@ -89,6 +92,7 @@ const SETUP_STEPS: readonly SetupStep[] = [
   { label: 'header height', run: headerHeightVar },
   { label: 'card height', run: trackCardHeight },
   { label: 'HiddenMapHome', run: startHiddenMapHome },
+  { label: 'AppUpdate', run: startAppUpdate },
   { label: 'HomePriceLine', run: startHomePriceLine },
   { label: 'recentre guard', run: recenterGuard },
 ];

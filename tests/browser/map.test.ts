@@ -4,6 +4,7 @@
  */
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { vendorFolder } from '../../scripts/vendor-libs.ts';
 import { HOME, useHarness } from './harness.ts';
 
 const MAP_SHOWN = { 'zm-map-hidden': '0' };
@@ -45,6 +46,9 @@ async function settledView(page: Page) {
   throw new Error('the map view did not settle');
 }
 
+// The map library's own copy, in its versioned folder.
+const LIBRARY = vendorFolder('leaflet');
+
 describe('the map', () => {
   describe('with the shared tiles and no geocoder setting', () => {
     const harness = useHarness();
@@ -55,7 +59,7 @@ describe('the map', () => {
       const app = await harness.open({ name: 'hidden-map', goto: false, position: { lat: 33.4962, lng: 36.2958 } });
       const libraryFiles: string[] = [];
       app.page.on('request', (r) => {
-        if (r.url().includes('/vendor/leaflet/')) libraryFiles.push(new URL(r.url()).pathname);
+        if (r.url().includes(`/${LIBRARY}/`)) libraryFiles.push(new URL(r.url()).pathname);
       });
       await app.goto('/');
       await expect.poll(() => app.locationStatus()).toBe('تم تحديد موقعك — اسحب العلامة لضبطه');
@@ -69,7 +73,7 @@ describe('the map', () => {
       await app.tapMapButton();
       await expect.poll(() => app.page.locator('.zm-me-pin').count()).toBe(1);
       await expect.poll(() => app.page.locator('path.zm-cov-me').count()).toBe(1);
-      expect(libraryFiles.sort()).toEqual(['/vendor/leaflet/leaflet.css', '/vendor/leaflet/leaflet.js']);
+      expect(libraryFiles.sort()).toEqual([`/${LIBRARY}/leaflet.css`, `/${LIBRARY}/leaflet.js`]);
       expect(app.outside.every((u) => new URL(u).hostname.endsWith('.tile.openstreetmap.org'))).toBe(true);
     });
 
