@@ -56,4 +56,21 @@ describe('the app without a connection', () => {
     expect(await app.page.evaluate(async () => (await (await caches.open('zelmora-tiles-v1')).keys()).map((r) => r.url))).toEqual([TILE]);
     expect(app.crashes).toEqual([]);
   });
+
+  it('shows the map for the first time offline from the copies the worker stored at install', async () => {
+    const account = await harness.seed.account({ name: 'سلمى' });
+    const app = await harness.open({ name: 'offline-map' });
+    await app.signIn(account.phone, account.password);
+    await app.workerReady();
+    // The map was never shown, so the page itself never asked for its library.
+    expect(await app.page.evaluate(() => typeof (window as { L?: unknown }).L)).toBe('undefined');
+
+    await app.offline(true);
+    await app.tapMapButton();
+    await expect.poll(() => app.page.locator('.zm-me-pin').count()).toBe(1);
+    // The library's style sheet came along: its panes stand in its own layer order.
+    expect(await app.page.evaluate(() => getComputedStyle(document.querySelector('.leaflet-tile-pane')!).zIndex)).toBe('200');
+    await app.screenshot('offline-first-map');
+    expect(app.crashes).toEqual([]);
+  });
 });
