@@ -57,15 +57,20 @@ const f4 = (n: number) => n.toFixed(4);
 
 const h = await startHarness();
 try {
-  for (const [label, storage] of [
-    ['first visit, Arabic, map hidden', undefined],
-    ['returning, map shown', { 'zm-map-hidden': '0' }],
-    ['returning, English', { 'zm-lang': 'en' }],
+  // Visitors see the entry gate; a restored session sees the card itself fill in.
+  for (const [label, storage, restored] of [
+    ['first visit, Arabic, map hidden', undefined, false],
+    ['returning, map shown', { 'zm-map-hidden': '0' }, false],
+    ['returning, English', { 'zm-lang': 'en' }, false],
+    ['restored session, Arabic, map hidden', undefined, true],
+    ['restored session, English', { 'zm-lang': 'en' }, true],
   ] as const) {
     const all: number[] = [];
     const unprompted: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const app = await opened(h, storage);
+      const app = restored ? await signedIn(h, storage) : await opened(h, storage);
+      // The shift watch starts again with the reloaded page.
+      if (restored) await app.reload();
       await app.page.waitForTimeout(SETTLE_MS);
       const s = await shifts(app);
       all.push(s.all);

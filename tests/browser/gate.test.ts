@@ -10,6 +10,11 @@ describe('the entry gate in Chromium', () => {
   it('a first start goes from loading to the role choice, and the gate stands over the whole application', async () => {
     const app = await harness.open();
     expect(await app.gateHistory()).toEqual(['loading', 'choose-role']);
+    // The card grew by the role choice without moving: its top is where the first frame had it.
+    const first = await app.boxes('first frame');
+    const now = await app.boxes('now');
+    expect(now.gateCard?.top).toBe(first.gateCard?.top);
+    expect(now.gateCard!.height).toBeGreaterThan(first.gateCard!.height);
     expect(await app.gateCovers('#zm-confirm')).toBe(true);
     expect(await app.gateCovers('#zm-menu-btn')).toBe(true);
     // The keyboard cannot reach the shell either.

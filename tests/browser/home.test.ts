@@ -99,6 +99,19 @@ describe('the home screen in Chromium', () => {
     expect(app.crashes, app.crashes.join('\n')).toEqual([]);
   });
 
+  it.each(['ar', 'en'] as const)('a restored session finds the card as its first frame laid it out, once its rows have filled in (%s)', async (lang) => {
+    // A served area of its own, away from the other journeys' phones.
+    const aleppo = { lat: 36.2021, lng: 37.1343 };
+    await harness.seed.store({ storeName: `غاز حلب ${lang}`, at: aleppo });
+    const app = await signedIn({ storage: { 'zm-lang': lang }, position: aleppo });
+    await app.reload();
+    expect(await app.gateStep()).toBeNull();
+    await expect.poll(async () => (await app.coverage())?.text, POLL).toBe('✅ الخدمة متوفرة في منطقتك');
+    await expect.poll(() => app.areaName(), POLL).not.toMatch(/^$|جارٍ/);
+    expect((await app.boxes('now')).card).toEqual((await app.boxes('first frame')).card);
+    expect(await app.page.evaluate(() => document.documentElement.dir)).toBe(lang === 'en' ? 'ltr' : 'rtl');
+  });
+
   it.each(['ar', 'en'] as const)('the card folds to 84 px and back, by a tap and by drags (%s)', async (lang) => {
     const app = await signedIn({ storage: { 'zm-lang': lang } });
     await cardSettled(app);

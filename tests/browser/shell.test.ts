@@ -90,4 +90,13 @@ describe('the shell in Chromium', () => {
     await app.tapGateLanguage();
     expect(await pageFacts(app)).toMatchObject({ dir: 'rtl', theme: 'dark' });
   });
+
+  it('a stored English turns the page left to right before anything starts', async () => {
+    // Without the backend library no module runs, so only the page's head can have done it.
+    const app = await harness.open({ refuse: ['/vendor/supabase-js@'], storage: { 'zm-lang': 'en' }, goto: false });
+    await app.goto('/', { started: false });
+    await app.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/js/bridge.js')));
+    expect(await app.page.evaluate(() => document.documentElement.hasAttribute('data-zm-started'))).toBe(false);
+    expect(await pageFacts(app)).toMatchObject({ dir: 'ltr', lang: 'en' });
+  });
 });

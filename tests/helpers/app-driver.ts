@@ -103,6 +103,9 @@ const NOTIF = {
   overlay: '#zm-notif-overlay',
 } as const;
 
+/** Top and height (px) of the gate's card and of the home card; null for one not on the page. */
+export type Boxes = Record<'gateCard' | 'card', { top: number; height: number } | null>;
+
 /** The install banner and the update window of the Android app. */
 const INSTALL = { banner: '#zm-install-banner.show', title: '#zm-install-title', install: '#zm-install-btn', later: '#zm-install-dismiss' };
 const UPDATE = { window: '#zm-update-modal.open', title: '#zm-upd-title', message: '#zm-upd-msg', later: '#zm-upd-later' };
@@ -184,6 +187,8 @@ export interface App {
   gateStep(): Promise<GateStep | null>;
   /** Every gate state since the page last loaded, in order ("loading", "choose-role", …, "hidden"). */
   gateHistory(): Promise<string[]>;
+  /** Where the gate's card and the home card stood (top and height, px) in the page's first frame, or stand now. */
+  boxes(moment: 'first frame' | 'now'): Promise<Boxes>;
   /** Presses a role on the gate's role choice. */
   chooseRole(role: Role): Promise<void>;
   /** Whether a tap at the centre of `selector` lands on the gate rather than on the element. */
@@ -359,6 +364,23 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'data-step'] });
   });
 
+  /** The boxes `boxes()` reads; the first frame's are kept (a frame callback runs before its paint). */
+  const boxesKept = page.addInitScript(
+    (of) => {
+      const read = () => {
+        const box = (sel: string) => {
+          const r = document.querySelector(sel)?.getBoundingClientRect();
+          return r ? { top: Math.round(r.top), height: Math.round(r.height) } : null;
+        };
+        return { gateCard: box(of.gateCard), card: box(of.card) };
+      };
+      const w = window as unknown as { __zmBoxes: { now: typeof read; first?: ReturnType<typeof read> } };
+      w.__zmBoxes = { now: read };
+      document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(() => (w.__zmBoxes.first = read())));
+    },
+    { gateCard: `${GATE.root} .gate-card`, card: HOME.card },
+  );
+
   const gateShown = () =>
     page.evaluate((root) => !!document.querySelector(root) && !document.querySelector(root)?.classList.contains('is-hidden'), GATE.root);
 
@@ -455,6 +477,12 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       return (await page.getAttribute(GATE.root, 'data-step')) as GateStep | null;
     },
     gateHistory: () => page.evaluate(() => [...((window as unknown as { __zmGateHistory?: string[] }).__zmGateHistory ?? [])]),
+    async boxes(moment) {
+      await boxesKept;
+      type Kept = { __zmBoxes: { now(): Boxes; first?: Boxes } };
+      if (moment === 'now') return page.evaluate(() => (window as unknown as Kept).__zmBoxes.now());
+      return (await page.waitForFunction(() => (window as unknown as Kept).__zmBoxes.first)).jsonValue() as Promise<Boxes>;
+    },
     async chooseRole(role) {
       await page.click(GATE.role[role]);
       await until(`the ${role} step`, ({ root, step }) => document.querySelector<HTMLElement>(root!)?.dataset.step === step, {
