@@ -14,6 +14,7 @@ export function headerHeightVar(ctx: Pick<ModuleContext, 'doc'>): void {
   view.addEventListener('resize', measure);
   // The new layout is only final a moment after the turn.
   view.addEventListener('orientationchange', () => setTimeout(measure, AFTER_TURN_MS));
-  if (view.ResizeObserver) new view.ResizeObserver(measure).observe(header);
+  // The border box: the offline strip pushes the header's content down by its padding.
+  if (view.ResizeObserver) new view.ResizeObserver(measure).observe(header, { box: 'border-box' });
   measure();
 }

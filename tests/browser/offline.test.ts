@@ -35,7 +35,7 @@ describe('the app without a connection', () => {
     }
     // The strip slides in over the gate; its buttons stay in sight below it.
     await app.page.waitForTimeout(300);
-    expect(await app.gateUnderOfflineBar()).toEqual([]);
+    expect(await app.underOfflineBar('gate')).toEqual([]);
     await app.screenshot('offline-home');
 
     const read = await app.page.evaluate(async () => {
@@ -66,6 +66,9 @@ describe('the app without a connection', () => {
     expect(await app.page.evaluate(() => typeof (window as { L?: unknown }).L)).toBe('undefined');
 
     await app.offline(true);
+    // The strip slides in across the top; the header's buttons and the tools under it move below it.
+    await app.page.waitForTimeout(300);
+    expect(await app.underOfflineBar('home')).toEqual([]);
     await app.tapMapButton();
     await expect.poll(() => app.page.locator('.zm-me-pin').count()).toBe(1);
     // The library's style sheet came along: its panes stand in its own layer order.

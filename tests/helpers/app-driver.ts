@@ -281,8 +281,11 @@ export interface App {
   closeInvite(): Promise<void>;
   /** Cuts or restores the phone's network. */
   offline(on: boolean): Promise<void>;
-  /** Ids of the gate's visible controls that the offline strip lies over (the strip lets taps through, not looks). */
-  gateUnderOfflineBar(): Promise<string[]>;
+  /**
+   * The visible controls of the gate, or of the home's top (the header and the tools under it), that the
+   * offline strip lies over, by id (or class): the strip lets taps through, not looks.
+   */
+  underOfflineBar(where: 'gate' | 'home'): Promise<string[]>;
   /**
    * Holds every request whose address `picks` until the returned release runs, as a slow network would.
    * Held on the context, since once the service worker controls the page it makes the backend reads itself.
@@ -700,17 +703,18 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await page.tap(HOME.inviteClose);
     },
     offline: (on) => context.setOffline(on),
-    gateUnderOfflineBar: () =>
-      page.evaluate(({ root, bar }) => {
+    underOfflineBar: (where) =>
+      page.evaluate(({ roots, bar }) => {
         const strip = document.querySelector(`${bar}.show`)?.getBoundingClientRect();
         if (!strip) return [];
-        return [...document.querySelectorAll<HTMLElement>(`${root} button, ${root} a, ${root} input`)]
+        const controls = roots.flatMap((root) => ['button', 'a', 'input', '[role="button"]'].map((c) => `${root} ${c}`)).join(', ');
+        return [...document.querySelectorAll<HTMLElement>(controls)]
           .filter((el) => {
             const r = el.getBoundingClientRect();
             return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden' && r.top < strip.bottom && r.bottom > strip.top;
           })
-          .map((el) => el.id);
-      }, { root: GATE.root, bar: OFFLINE_BAR }),
+          .map((el) => el.id || el.className);
+      }, { roots: where === 'gate' ? [GATE.root] : ['#zm-header', '#zm-hud'], bar: OFFLINE_BAR }),
     async hold(picks) {
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
