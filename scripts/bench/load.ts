@@ -7,6 +7,8 @@
  * and the server's resident memory at idle, at peak and after. On the embedded database, then on a
  * fresh PostgreSQL database when BENCH_DATABASE_URL or TEST_DATABASE_URL is set; each in a process of
  * its own, so one's memory never shows in the other's figures.
+ * A real customer places at most 5 orders in 10 minutes; these 100 send 20 each in a minute, so the
+ * bench's own scratch database runs without that guard (it says so in its figures).
  *   npx tsx scripts/bench/load.ts [orders=2000]
  */
 import { fork } from 'node:child_process';
@@ -86,6 +88,7 @@ function ask<T>(child: ReturnType<typeof fork>, msg: unknown, answer: string): P
 async function loadOn(label: string, opts: BackendOptions): Promise<void> {
   const secret = randomBytes(32).toString('base64url');
   const b = await startBackend({ ...opts, env: { JWT_SECRET: secret } });
+  await b.db.asOwner((q) => q('alter table public.orders disable trigger orders_flood_guard'));
   const child = fork(new URL('./_load-clients.mjs', import.meta.url), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let peak = 0;
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), 100);
@@ -153,7 +156,10 @@ function report(label: string, r: Result, mem: { idle: number; peak: number; aft
   const received = sum((m) => m.received);
   const unexpected = sum((m) => m.unexpected);
   const p99 = percentile(sent, 99);
-  console.log(`load on ${label}: ${STORES + CUSTOMERS} realtime clients, ${ORDERING} customers ordering from ${STORES} stores`);
+  console.log(
+    `load on ${label}: ${STORES + CUSTOMERS} realtime clients, ${ORDERING} customers ordering from ${STORES} stores ` +
+      `(the per-customer order limit is off for this run)`,
+  );
   console.log(`  orders carried to delivery: ${r.orders} of ${ORDERS} in ${r.seconds.toFixed(1)} s, ${(r.orders / r.seconds).toFixed(1)} orders/s held`);
   console.log(
     `  order sent → its store's channel hears it: p50 ${percentile(sent, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms ` +
