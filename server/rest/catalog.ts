@@ -53,7 +53,10 @@ interface Overload {
 /** The exposed schemas' tables and functions, read in one go and kept until the schema changes. */
 export interface Catalog {
   table(schema: string, name: string): Table | undefined;
-  /** The overload whose named inputs cover `given` and whose required inputs are all given. */
+  /**
+   * The overload whose named inputs cover `given` and whose required inputs are all given; throws
+   * PGRST203 when more than one does.
+   */
   fn(schema: string, name: string, given: string[]): FunctionInfo | undefined;
 }
 
@@ -152,23 +155,37 @@ export async function readCatalog(q: Query, schemas: string[]): Promise<Catalog>
     table: (schema, name) => tables.get(key(schema, name)),
     fn(schema, name, given) {
       const wanted = new Set(given);
-      for (const o of functions.get(key(schema, name)) ?? []) {
+      const matches = (functions.get(key(schema, name)) ?? []).filter((o) => {
         const inputNames = new Set(o.inputs.map((a) => a.name));
-        if (![...wanted].every((g) => inputNames.has(g))) continue;
-        if (!o.inputs.every((a) => a.hasDefault || wanted.has(a.name))) continue;
-        if (o.inputs.some((a) => a.name === '')) continue;
-        return {
-          schema,
-          name,
-          args: o.inputs.filter((a) => wanted.has(a.name)),
-          returnsSet: o.returnsSet,
-          returnsVoid: o.returnsVoid,
-          resultColumns: o.resultColumns,
-        };
-      }
-      return undefined;
+        return [...wanted].every((g) => inputNames.has(g))
+          && o.inputs.every((a) => a.hasDefault || wanted.has(a.name))
+          && !o.inputs.some((a) => a.name === '');
+      });
+      if (matches.length > 1) throw ambiguousFunction(schema, name, matches);
+      const o = matches[0];
+      if (!o) return undefined;
+      return {
+        schema,
+        name,
+        args: o.inputs.filter((a) => wanted.has(a.name)),
+        returnsSet: o.returnsSet,
+        returnsVoid: o.returnsVoid,
+        resultColumns: o.resultColumns,
+      };
     },
   };
+}
+
+/** Several overloads take the given names: the gateway will not guess between them. */
+function ambiguousFunction(schema: string, name: string, overloads: Overload[]): RestError {
+  const list = overloads.map((o) => `${schema}.${name}(${o.inputs.map((a) => `${a.name} => ${a.type}`).join(', ')})`);
+  return new RestError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${list.join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );
 }
 
 export function tableNotFound(schema: string, name: string): RestError {

@@ -3,12 +3,11 @@ import type { Claims, Database } from '../db/types.ts';
 import { BodyTooLarge, clientAddress, readBody, requestToken } from '../http.ts';
 import { functionNotFound, tableNotFound, type Catalog } from './catalog.ts';
 import { fromDatabaseError, RestError } from './errors.ts';
-import {
-  parseColumnsParam, parseFilter, parseNonNegative, parseOrder, parsePrefer, parseSelect, RESERVED, type Filter, type Prefer,
-} from './params.ts';
+import { isLogicKey, parseFilter, parseLogic, type Filter } from './filters.ts';
+import { parseColumnsParam, parseNonNegative, parseOrder, parsePrefer, parseSelect, RESERVED, type Prefer } from './params.ts';
 import { callFunction } from './rpc.ts';
 import { createSchemaCache } from './schema-cache.ts';
-import { deleteRows, insertRows, readRows, updateRows, type ReadShape, type Rows } from './table.ts';
+import { deleteRows, insertRows, PREPARED, readRows, updateRows, type ReadShape, type Rows } from './table.ts';
 
 export interface RestDeps {
   db: Database;
@@ -49,9 +48,11 @@ function readShape(url: URL, skip: (key: string) => boolean): ReadShape {
   const filters: Filter[] = [];
   for (const [key, value] of url.searchParams) {
     if (RESERVED.has(key) || skip(key)) continue;
-    if (key === 'or' || key === 'and' || key.includes('.')) {
-      throw new RestError(400, 'PGRST100', `"${key}" filters are not supported by this server`);
+    if (isLogicKey(key)) {
+      filters.push(parseLogic(key, value));
+      continue;
     }
+    if (key.includes('.')) throw new RestError(400, 'PGRST100', `"${key}" filters are not supported by this server`);
     filters.push(parseFilter(key, value));
   }
   return {
@@ -97,6 +98,15 @@ function singular(rows: Rows): string {
   const text = rows.json.trim();
   return text.slice(1, -1);
 }
+
+/** `nulls=stripped` on the object or array media type (the client's stripNulls()): keys holding null are left out. */
+function stripsNulls(req: IncomingMessage): boolean {
+  const accept = req.headers.accept ?? '';
+  return /application\/vnd\.pgrst\.(object|array)\+json\s*;\s*nulls=stripped/.test(accept);
+}
+
+const maxAffectedExceeded = (n: number) =>
+  new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
 
 function contentRange(offset: number, rows: Rows, write: boolean): string {
   const total = rows.total === null ? '*' : String(rows.total);
@@ -173,16 +183,16 @@ export function createRestGateway(deps: RestDeps) {
         throw new RestError(405, 'PGRST101', `Method ${method} is not allowed on a table`);
       }
       // Throwing inside the transaction undoes the write.
-      if (prefer.maxAffected !== null && method !== 'POST' && rows.count > prefer.maxAffected) {
-        throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${rows.count} rows`);
-      }
+      if (prefer.maxAffected !== null && method !== 'POST' && rows.count > prefer.maxAffected) throw maxAffectedExceeded(rows.count);
+      // A merge that only met existing rows created nothing.
+      if (method === 'POST' && rows.inserted === 0) status = 200;
       if (prefer.count) headers['Content-Range'] = contentRange(0, rows, true);
       if (!prefer.returnRepresentation) {
         if (single && rows.count !== 1) singular(rows);
         return { status, body: '', headers };
       }
       return { status, body: single ? singular(rows) : rows.json, headers };
-    }, settings));
+    }, settings, stripsNulls(req)));
   }
 
   async function rpcRequest(req: IncomingMessage, url: URL, claims: Claims, name: string): Promise<Answer> {
@@ -200,28 +210,41 @@ export function createRestGateway(deps: RestDeps) {
       args = body;
     } else {
       args = {};
-      for (const [k, v] of url.searchParams) if (!RESERVED.has(k)) args[k] = v;
+      for (const [k, v] of url.searchParams) if (!RESERVED.has(k) && !isLogicKey(k)) args[k] = v;
     }
     return withCatalog((catalog) => runAs(claims, prefer, async (q) => {
       const fn = catalog.fn(schema, name, Object.keys(args));
       if (!fn) throw functionNotFound(schema, name, Object.keys(args));
+      if (prefer.maxAffected !== null && !fn.returnsSet) {
+        throw new RestError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
+      }
       const argNames = new Set(fn.args.map((a) => a.name));
       const shape = readShape(url, (key) => method !== 'POST' && argNames.has(key));
-      const result = await callFunction(q, fn, args, shape, prefer.count);
+      const result = await callFunction(q, fn, args, shape, prefer.count !== null);
       if (result.kind === 'void') return { status: 204, body: '', headers: {} };
-      if (result.kind === 'value') return { status: 200, body: method === 'HEAD' ? '' : result.json, headers: {} };
+      if (result.kind === 'value') {
+        const headers = { 'Content-Range': `0-0/${prefer.count ? 1 : '*'}` };
+        return { status: 200, body: method === 'HEAD' ? '' : result.json, headers };
+      }
+      // Throwing inside the transaction undoes what the function wrote.
+      if (prefer.maxAffected !== null && result.all > prefer.maxAffected) throw maxAffectedExceeded(result.all);
       const headers = { 'Content-Range': contentRange(shape.offset ?? 0, result.rows, false) };
       const text = single ? singular(result.rows) : result.rows.json;
       return { status: 200, body: method === 'HEAD' ? '' : text, headers };
-    }, forwardedAddress(req)));
+    }, forwardedAddress(req), stripsNulls(req)));
   }
 
   async function runAs(
-    claims: Claims, prefer: Prefer, fn: Parameters<Database['asRole']>[1], settings?: Record<string, string>,
+    claims: Claims, prefer: Prefer, fn: Parameters<Database['asRole']>[1], settings?: Record<string, string>, stripNulls = false,
   ): Promise<Answer> {
     try {
       return (await deps.db.asRole(claims, async (q) => {
         const answer = (await fn(q)) as Answer;
+        if (stripNulls && answer.body !== '') {
+          // The database strips, so numbers keep their exact text.
+          const r = await q<{ body: string }>('select json_strip_nulls($1::json)::text as body', [answer.body], PREPARED);
+          answer.body = r.rows[0]?.body ?? answer.body;
+        }
         if (prefer.rollback) throw new Rollback(answer);
         return answer;
       }, settings)) as Answer;

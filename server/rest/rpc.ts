@@ -3,7 +3,8 @@ import { quoteIdent, type Column, type FunctionInfo } from './catalog.ts';
 import { PREPARED, type ReadShape, type Rows } from './table.ts';
 import { orderClause, pagination, Params, selectList, valueSql, whereClause } from './sql.ts';
 
-export type RpcResult = { kind: 'void' } | { kind: 'value'; json: string } | { kind: 'rows'; rows: Rows };
+/** A set's `all` is how many rows the function answered after the filters, before the page: what max-affected bounds. */
+export type RpcResult = { kind: 'void' } | { kind: 'value'; json: string } | { kind: 'rows'; rows: Rows; all: number };
 
 /** Calls a function with named arguments; a set result can be selected, filtered, ordered and paged like a table. */
 export async function callFunction(
@@ -38,8 +39,6 @@ export async function callFunction(
     PREPARED,
   );
   const row = r.rows[0];
-  return {
-    kind: 'rows',
-    rows: { json: row?.body ?? '[]', count: Number(row?.n ?? 0), total: wantCount ? Number(row?.total ?? 0) : null },
-  };
+  const all = Number(row?.total ?? 0);
+  return { kind: 'rows', rows: { json: row?.body ?? '[]', count: Number(row?.n ?? 0), total: wantCount ? all : null }, all };
 }

@@ -1,6 +1,7 @@
 import { column, quoteIdent, type Column, type Table } from './catalog.ts';
 import { RestError } from './errors.ts';
-import type { Filter, OrderItem, SelectItem } from './params.ts';
+import type { Condition, Filter } from './filters.ts';
+import type { OrderItem, SelectItem } from './params.ts';
 
 /** Collects bound parameters; SQL only ever holds $n placeholders and catalogue-checked names. */
 export class Params {
@@ -13,37 +14,56 @@ export class Params {
 
 type Columns = Pick<Table, 'name' | 'columns'>;
 
-const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+const COMPARE: Record<string, string> = {
+  eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*',
+  cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&>', nxr: '&<', adj: '-|-',
+};
+const TEXT_SEARCH: Record<string, string> = {
+  fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery',
+};
+const TEXT_OPS = new Set(['like', 'ilike', 'match', 'imatch']);
 
 /** `like` patterns use `*` for `%`, as the client library writes them. */
 const likePattern = (v: string) => v.replace(/\*/g, '%');
 
-function condition(target: Columns, alias: string, f: Filter, p: Params): string {
+function condition(target: Columns, alias: string, f: Condition, p: Params): string {
   const c = column(target as Table, f.column);
   const ref = `${alias}.${quoteIdent(c.name)}`;
+  const text = TEXT_OPS.has(f.op);
+  const lhs = text ? `${ref}::text` : ref;
+  const pattern = (v: string) => (f.op === 'like' || f.op === 'ilike' ? likePattern(v) : v);
   let sql: string;
-  switch (f.op) {
-    case 'is': {
-      const v = f.values[0];
-      sql = v === 'not_null' ? `${ref} is not null` : `${ref} is ${v}`;
-      break;
-    }
-    case 'in':
-      sql = f.values.length === 0 ? 'false' : `${ref} in (${f.values.map((v) => `${p.add(v)}::${c.type}`).join(', ')})`;
-      break;
-    case 'like':
-    case 'ilike':
-      sql = `${ref}::text ${f.op} ${p.add(likePattern(f.values[0] ?? ''))}`;
-      break;
-    default:
-      sql = `${ref} ${COMPARE[f.op]} ${p.add(f.values[0] ?? '')}::${c.type}`;
+  if (f.quantifier) {
+    // The list is bound whole, as one array of the column's type.
+    sql = `${lhs} ${COMPARE[f.op]} ${f.quantifier}(${p.add(f.values.map(pattern))}::${text ? 'text' : c.type}[])`;
+  } else if (f.op === 'is') {
+    const v = f.values[0];
+    sql = v === 'not_null' ? `${ref} is not null` : `${ref} is ${v}`;
+  } else if (f.op === 'in') {
+    sql = f.values.length === 0 ? 'false' : `${ref} in (${f.values.map((v) => `${p.add(v)}::${c.type}`).join(', ')})`;
+  } else if (f.op === 'isdistinct') {
+    sql = `${ref} is distinct from ${p.add(f.values[0] ?? '')}::${c.type}`;
+  } else if (TEXT_SEARCH[f.op]) {
+    // A text column is searched through its own vector, as the hosted gateway does.
+    const lang = f.language === null ? '' : `${p.add(f.language)}::regconfig, `;
+    const vector = c.type === 'tsvector' ? ref : `to_tsvector(${lang}${ref}::text)`;
+    sql = `${vector} @@ ${TEXT_SEARCH[f.op]}(${lang}${p.add(f.values[0] ?? '')})`;
+  } else {
+    sql = `${lhs} ${COMPARE[f.op]} ${p.add(pattern(f.values[0] ?? ''))}${text ? '' : `::${c.type}`}`;
   }
   return f.negate ? `not (${sql})` : sql;
 }
 
+function filterSql(target: Columns, alias: string, f: Filter, p: Params): string {
+  if (f.kind === 'condition') return condition(target, alias, f, p);
+  const parts = f.items.map((i) => filterSql(target, alias, i, p));
+  const sql = parts.length === 0 ? (f.kind === 'and' ? 'true' : 'false') : `(${parts.join(` ${f.kind} `)})`;
+  return f.negate ? `not ${sql}` : sql;
+}
+
 export function whereClause(target: Columns, alias: string, filters: Filter[], p: Params): string {
   if (filters.length === 0) return '';
-  return ` where ${filters.map((f) => condition(target, alias, f, p)).join(' and ')}`;
+  return ` where ${filters.map((f) => filterSql(target, alias, f, p)).join(' and ')}`;
 }
 
 export function orderClause(target: Columns, alias: string, order: OrderItem[]): string {

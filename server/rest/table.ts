@@ -1,7 +1,9 @@
 import type { Query, QueryOptions } from '../db/types.ts';
 import { column, quoteIdent, type Table } from './catalog.ts';
 import { RestError } from './errors.ts';
-import type { Filter, OrderItem, Prefer, SelectItem } from './params.ts';
+import { countRows } from './count.ts';
+import type { Filter } from './filters.ts';
+import type { CountMode, OrderItem, Prefer, SelectItem } from './params.ts';
 import { orderClause, pagination, Params, selectList, valueSql, whereClause } from './sql.ts';
 
 export interface ReadShape {
@@ -17,6 +19,8 @@ export interface Rows {
   json: string;
   count: number;
   total: number | null;
+  /** Of the rows an upsert wrote, how many were new; unknown where the caller may not read the table whole. */
+  inserted?: number;
 }
 
 /** Every statement here answers JSON text, a count or nothing, whatever the table's columns: safe to keep prepared. */
@@ -31,7 +35,7 @@ async function rowsOf(q: Query, sql: string, p: Params): Promise<{ json: string;
 
 const aggregate = (inner: string) => `select coalesce(json_agg(_t), '[]'::json)::text as body, count(*) as n from (${inner}) _t`;
 
-export async function readRows(q: Query, t: Table, s: ReadShape, wantCount: boolean): Promise<Rows> {
+export async function readRows(q: Query, t: Table, s: ReadShape, count: CountMode | null): Promise<Rows> {
   const p = new Params();
   const where = whereClause(t, '_r', s.filters, p);
   const sql = aggregate(
@@ -39,10 +43,9 @@ export async function readRows(q: Query, t: Table, s: ReadShape, wantCount: bool
   );
   const rows = await rowsOf(q, sql, p);
   let total: number | null = null;
-  if (wantCount) {
+  if (count) {
     const cp = new Params();
-    const r = await q<{ n: string | number }>(`select count(*) as n from ${target(t)} _r${whereClause(t, '_r', s.filters, cp)}`, cp.values, PREPARED);
-    total = Number(r.rows[0]?.n ?? 0);
+    total = await countRows(q, `from ${target(t)} _r${whereClause(t, '_r', s.filters, cp)}`, cp, count);
   }
   return { ...rows, total };
 }
@@ -93,18 +96,44 @@ export async function insertRows(q: Query, t: Table, s: InsertShape): Promise<Ro
     );
     sql = `insert into ${target(t)} (${cols.map((c) => quoteIdent(c.name)).join(', ')}) values ${values.join(', ')}`;
   }
+  let merging = false;
   if (s.prefer.resolution) {
     const conflict = s.onConflict ?? [...t.columns.values()].filter((c) => c.pk).map((c) => c.name);
     if (conflict.length === 0) throw new RestError(400, 'PGRST100', 'on_conflict is required: the table has no primary key');
     for (const n of conflict) column(t, n);
     const target_ = `(${conflict.map(quoteIdent).join(', ')})`;
-    const updates = cols.filter((c) => !conflict.includes(c.name));
-    sql +=
-      s.prefer.resolution === 'ignore' || updates.length === 0
-        ? ` on conflict ${target_} do nothing`
-        : ` on conflict ${target_} do update set ${updates.map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`).join(', ')}`;
+    if (s.prefer.resolution === 'ignore') {
+      sql += ` on conflict ${target_} do nothing`;
+    } else {
+      // A body of key columns only still answers the row it met: a no-op update, never "do nothing".
+      const updates = cols.map((c) => c.name).filter((n) => !conflict.includes(n));
+      const set = updates.length > 0 ? updates : [conflict[0]!];
+      sql += ` on conflict ${target_} do update set ${set.map((n) => `${quoteIdent(n)} = excluded.${quoteIdent(n)}`).join(', ')}`;
+      merging = true;
+    }
   }
+  if (merging && s.prefer.returnRepresentation && (await readsWhole(q, t))) return upsertReturning(q, t, sql, p, s.select);
   return write(q, sql + returning(t, s.select, s.prefer.returnRepresentation), p, s.prefer.returnRepresentation);
+}
+
+/** Whether the caller holds SELECT on the whole table, which a system column in RETURNING needs. */
+async function readsWhole(q: Query, t: Table): Promise<boolean> {
+  const r = await q<{ ok: boolean }>('select has_table_privilege($1, $2) as ok', [target(t), 'select'], PREPARED);
+  return r.rows[0]?.ok === true;
+}
+
+/** An upsert's rows with how many of them were new (a row written by the insert has no xmax yet). */
+async function upsertReturning(q: Query, t: Table, sql: string, p: Params, select: SelectItem[] | '*'): Promise<Rows> {
+  const names = select === '*' ? [...t.columns.keys()] : select.map((i) => i.alias);
+  const r = await q<{ body: string; n: string | number; inserted: string | number }>(
+    `with _w as (${sql}${returning(t, select, true)}, (xmax = 0) as _zm_new)
+     select coalesce((select json_agg(_t) from (select ${names.map((n) => `_w.${quoteIdent(n)}`).join(', ')} from _w) _t), '[]'::json)::text as body,
+            (select count(*) from _w) as n, (select count(*) from _w where _zm_new) as inserted`,
+    p.values,
+    PREPARED,
+  );
+  const n = Number(r.rows[0]?.n ?? 0);
+  return { json: r.rows[0]?.body ?? '[]', count: n, total: n, inserted: Number(r.rows[0]?.inserted ?? 0) };
 }
 
 export async function updateRows(
