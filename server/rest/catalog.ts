@@ -50,9 +50,23 @@ interface Overload {
   resultColumns: Map<string, Column>;
 }
 
+/** A foreign key seen from one of its two tables: to the row it names, or to the rows that name this one. */
+export interface Relationship {
+  /** The constraint's name. */
+  name: string;
+  /** One row (this table holds the key, or the key is unique on the other side) or many. */
+  toOne: boolean;
+  target: Table;
+  /** Columns of this table, then of the target, paired in order. */
+  columns: string[];
+  targetColumns: string[];
+}
+
 /** The exposed schemas' tables and functions, read in one go and kept until the schema changes. */
 export interface Catalog {
   table(schema: string, name: string): Table | undefined;
+  /** Every relationship of the table through a foreign key, in both directions. */
+  relationships(table: Table): Relationship[];
   /**
    * The overload whose named inputs cover `given` and whose required inputs are all given; throws
    * PGRST203 when more than one does.
@@ -109,6 +123,31 @@ const FUNCTIONS_SQL = `
    where n.nspname = any($1::text[]) and p.prokind = 'f'
    order by p.oid`;
 
+const FOREIGN_KEYS_SQL = `
+  select c.conname as name, n1.nspname as schema, t1.relname as table, n2.nspname as ref_schema, t2.relname as ref_table,
+         array(select a.attname::text from unnest(c.conkey) with ordinality k(n, i)
+                 join pg_attribute a on a.attrelid = c.conrelid and a.attnum = k.n order by k.i) as columns,
+         array(select a.attname::text from unnest(c.confkey) with ordinality k(n, i)
+                 join pg_attribute a on a.attrelid = c.confrelid and a.attnum = k.n order by k.i) as ref_columns,
+         exists (select 1 from pg_index x where x.indrelid = c.conrelid and x.indisunique and x.indpred is null
+                   and x.indkey::int2[] <@ c.conkey and array_length(x.indkey::int2[], 1) > 0) as unique_key
+    from pg_constraint c
+    join pg_class t1 on t1.oid = c.conrelid join pg_namespace n1 on n1.oid = t1.relnamespace
+    join pg_class t2 on t2.oid = c.confrelid join pg_namespace n2 on n2.oid = t2.relnamespace
+   where c.contype = 'f' and n1.nspname = any($1::text[]) and n2.nspname = any($1::text[])
+   order by c.conname`;
+
+interface ForeignKeyRow {
+  name: string;
+  schema: string;
+  table: string;
+  ref_schema: string;
+  ref_table: string;
+  columns: string[];
+  ref_columns: string[];
+  unique_key: boolean;
+}
+
 const key = (schema: string, name: string) => `${schema}.${name}`;
 
 function overloadOf(row: ProcRow): Overload {
@@ -146,6 +185,17 @@ export async function readCatalog(q: Query, schemas: string[]): Promise<Catalog>
     const columns = JSON.parse(row.columns) as Column[];
     tables.set(key(row.schema, row.name), { schema: row.schema, name: row.name, columns: new Map(columns.map((c) => [c.name, c])) });
   }
+  const relationships = new Map<string, Relationship[]>();
+  const relate = (t: Table | undefined, r: Relationship | null) => {
+    if (t && r) relationships.set(key(t.schema, t.name), [...(relationships.get(key(t.schema, t.name)) ?? []), r]);
+  };
+  for (const fk of (await q<ForeignKeyRow>(FOREIGN_KEYS_SQL, [schemas])).rows) {
+    const from = tables.get(key(fk.schema, fk.table));
+    const to = tables.get(key(fk.ref_schema, fk.ref_table));
+    if (!from || !to) continue;
+    relate(from, { name: fk.name, toOne: true, target: to, columns: fk.columns, targetColumns: fk.ref_columns });
+    relate(to, { name: fk.name, toOne: fk.unique_key, target: from, columns: fk.ref_columns, targetColumns: fk.columns });
+  }
   const functions = new Map<string, Overload[]>();
   for (const row of (await q<ProcRow>(FUNCTIONS_SQL, [schemas])).rows) {
     const k = key(row.schema, row.name);
@@ -153,6 +203,7 @@ export async function readCatalog(q: Query, schemas: string[]): Promise<Catalog>
   }
   return {
     table: (schema, name) => tables.get(key(schema, name)),
+    relationships: (t) => relationships.get(key(t.schema, t.name)) ?? [],
     fn(schema, name, given) {
       const wanted = new Set(given);
       const matches = (functions.get(key(schema, name)) ?? []).filter((o) => {

@@ -3,11 +3,12 @@ import type { Claims, Database } from '../db/types.ts';
 import { BodyTooLarge, clientAddress, readBody, requestToken } from '../http.ts';
 import { functionNotFound, tableNotFound, type Catalog } from './catalog.ts';
 import { fromDatabaseError, RestError } from './errors.ts';
-import { isLogicKey, parseFilter, parseLogic, type Filter } from './filters.ts';
-import { parseColumnsParam, parseNonNegative, parseOrder, parsePrefer, parseSelect, RESERVED, type Prefer } from './params.ts';
+import { isLogicKey } from './filters.ts';
+import { parseColumnsParam, parsePrefer, RESERVED, type Prefer } from './params.ts';
 import { callFunction } from './rpc.ts';
 import { createSchemaCache } from './schema-cache.ts';
-import { deleteRows, insertRows, PREPARED, readRows, updateRows, type ReadShape, type Rows } from './table.ts';
+import { readShape, withEmbeds } from './shape.ts';
+import { deleteRows, insertRows, PREPARED, readRows, updateRows, type Rows } from './table.ts';
 
 export interface RestDeps {
   db: Database;
@@ -42,26 +43,6 @@ function schemaOf(req: IncomingMessage): string {
     throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMAS.join(', ')}`);
   }
   return schema;
-}
-
-function readShape(url: URL, skip: (key: string) => boolean): ReadShape {
-  const filters: Filter[] = [];
-  for (const [key, value] of url.searchParams) {
-    if (RESERVED.has(key) || skip(key)) continue;
-    if (isLogicKey(key)) {
-      filters.push(parseLogic(key, value));
-      continue;
-    }
-    if (key.includes('.')) throw new RestError(400, 'PGRST100', `"${key}" filters are not supported by this server`);
-    filters.push(parseFilter(key, value));
-  }
-  return {
-    select: parseSelect(url.searchParams.get('select')),
-    filters,
-    order: parseOrder(url.searchParams.get('order')),
-    limit: parseNonNegative(url.searchParams.get('limit'), 'limit'),
-    offset: parseNonNegative(url.searchParams.get('offset'), 'offset'),
-  };
 }
 
 async function jsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
@@ -144,13 +125,14 @@ export function createRestGateway(deps: RestDeps) {
     const prefer: Prefer = parsePrefer(req.headers.prefer);
     const single = (req.headers.accept ?? '').includes(SINGLE);
     const method = req.method ?? 'GET';
-    const shape = readShape(url, () => false);
+    const parsed = readShape(url, () => false);
     const body = method === 'POST' || method === 'PATCH' ? await jsonBody(req, TABLE_BODY_LIMIT) : null;
     // Inserts are bounded per address too (reports, coverage requests); reads need no address.
     const settings = method === 'POST' ? forwardedAddress(req) : undefined;
     return withCatalog((catalog) => runAs(claims, prefer, async (q) => {
       const table = catalog.table(schema, name);
       if (!table) throw tableNotFound(schema, name);
+      const shape = withEmbeds(parsed, catalog, table);
       const headers: Record<string, string> = {};
       if (method === 'GET' || method === 'HEAD') {
         const rows = await readRows(q, table, shape, prefer.count);
@@ -169,15 +151,17 @@ export function createRestGateway(deps: RestDeps) {
           columns: parseColumnsParam(url.searchParams.get('columns')),
           onConflict: parseColumnsParam(url.searchParams.get('on_conflict')),
           select: shape.select,
+          embed: shape.embed,
+          embedding: shape.embedding,
           prefer,
         });
         status = 201;
       } else if (method === 'PATCH') {
         if (!isRecord(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-        rows = await updateRows(q, table, body, shape.filters, shape.select, prefer.returnRepresentation);
+        rows = await updateRows(q, table, body, shape.filters, shape, prefer.returnRepresentation);
         status = prefer.returnRepresentation ? 200 : 204;
       } else if (method === 'DELETE') {
-        rows = await deleteRows(q, table, shape.filters, shape.select, prefer.returnRepresentation);
+        rows = await deleteRows(q, table, shape.filters, shape, prefer.returnRepresentation);
         status = prefer.returnRepresentation ? 200 : 204;
       } else {
         throw new RestError(405, 'PGRST101', `Method ${method} is not allowed on a table`);
@@ -220,6 +204,9 @@ export function createRestGateway(deps: RestDeps) {
       }
       const argNames = new Set(fn.args.map((a) => a.name));
       const shape = readShape(url, (key) => method !== 'POST' && argNames.has(key));
+      if (shape.tree.embeds.length > 0) {
+        throw new RestError(400, 'PGRST100', 'Embedded resources on a procedure\'s answer are not supported by this server');
+      }
       const result = await callFunction(q, fn, args, shape, prefer.count !== null);
       if (result.kind === 'void') return { status: 204, body: '', headers: {} };
       if (result.kind === 'value') {

@@ -26,19 +26,6 @@ export const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_confl
 
 const parseError = (message: string, details: string | null = null) => new RestError(400, 'PGRST100', message, details);
 
-/** `a,b:c,*` — plain columns, optional alias; embedding and casts are not spoken here. */
-export function parseSelect(text: string | null): SelectItem[] | '*' {
-  if (text === null || text.trim() === '' || text.trim() === '*') return '*';
-  return text.split(',').map((part) => {
-    const p = part.trim();
-    if (p === '*') throw parseError('"*" can only stand alone here');
-    if (/[()]/.test(p)) throw new RestError(400, 'PGRST100', 'Embedded resources are not supported by this server', p);
-    const [alias, column] = p.includes(':') ? p.split(':', 2) : [p, p];
-    if (!alias || !column || column.includes('::')) throw parseError(`"failed to parse select parameter (${text})"`);
-    return { alias: alias.trim(), column: column.trim() };
-  });
-}
-
 export function parseOrder(text: string | null): OrderItem[] {
   if (!text) return [];
   return text.split(',').map((part) => {

@@ -61,9 +61,14 @@ function filterSql(target: Columns, alias: string, f: Filter, p: Params): string
   return f.negate ? `not ${sql}` : sql;
 }
 
-export function whereClause(target: Columns, alias: string, filters: Filter[], p: Params): string {
-  if (filters.length === 0) return '';
-  return ` where ${filters.map((f) => filterSql(target, alias, f, p)).join(' and ')}`;
+/** Each filter as one SQL condition on `alias`. */
+export function filterConditions(target: Columns, alias: string, filters: Filter[], p: Params): string[] {
+  return filters.map((f) => filterSql(target, alias, f, p));
+}
+
+export function whereClause(target: Columns, alias: string, filters: Filter[], p: Params, extra: string[] = []): string {
+  const all = [...filterConditions(target, alias, filters, p), ...extra];
+  return all.length === 0 ? '' : ` where ${all.join(' and ')}`;
 }
 
 export function orderClause(target: Columns, alias: string, order: OrderItem[]): string {

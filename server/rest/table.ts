@@ -2,12 +2,18 @@ import type { Query, QueryOptions } from '../db/types.ts';
 import { column, quoteIdent, type Table } from './catalog.ts';
 import { RestError } from './errors.ts';
 import { countRows } from './count.ts';
+import type { EmbedSql } from './embed.ts';
 import type { Filter } from './filters.ts';
 import type { CountMode, OrderItem, Prefer, SelectItem } from './params.ts';
 import { orderClause, pagination, Params, selectList, valueSql, whereClause } from './sql.ts';
 
+/** Embedded resources of a query, as SQL on the row alias given; nothing when the select names none. */
+export type Embedder = (alias: string, p: Params) => EmbedSql;
+export const NO_EMBEDS: Embedder = () => ({ select: [], where: [] });
+
 export interface ReadShape {
   select: SelectItem[] | '*';
+  embed: Embedder;
   filters: Filter[];
   order: OrderItem[];
   limit: number | null;
@@ -37,17 +43,29 @@ const aggregate = (inner: string) => `select coalesce(json_agg(_t), '[]'::json):
 
 export async function readRows(q: Query, t: Table, s: ReadShape, count: CountMode | null): Promise<Rows> {
   const p = new Params();
-  const where = whereClause(t, '_r', s.filters, p);
+  const embeds = s.embed('_r', p);
+  const where = whereClause(t, '_r', s.filters, p, embeds.where);
   const sql = aggregate(
-    `select ${selectList(t, '_r', s.select)} from ${target(t)} _r${where}${orderClause(t, '_r', s.order)}${pagination(s.limit, s.offset)}`,
+    `select ${listOf(t, '_r', s.select, embeds)} from ${target(t)} _r${where}${orderClause(t, '_r', s.order)}${pagination(s.limit, s.offset)}`,
   );
   const rows = await rowsOf(q, sql, p);
   let total: number | null = null;
   if (count) {
     const cp = new Params();
-    total = await countRows(q, `from ${target(t)} _r${whereClause(t, '_r', s.filters, cp)}`, cp, count);
+    total = await countRows(q, `from ${target(t)} _r${whereClause(t, '_r', s.filters, cp, s.embed('_r', cp).where)}`, cp, count);
   }
   return { ...rows, total };
+}
+
+/** Columns, then embedded resources. */
+const listOf = (t: Table, alias: string, select: SelectItem[] | '*', embeds: EmbedSql) =>
+  [selectList(t, alias, select), ...embeds.select].filter((s) => s !== '').join(', ');
+
+/** A write's representation with embedded resources: the written rows whole, shaped outside the write. */
+async function writeEmbedding(q: Query, t: Table, sql: string, p: Params, select: SelectItem[] | '*', embed: Embedder): Promise<Rows> {
+  const embeds = embed('_w', p);
+  const r = await rowsOf(q, `with _w as (${sql} returning *) ${aggregate(`select ${listOf(t, '_w', select, embeds)} from _w`)}`, p);
+  return { ...r, total: r.count };
 }
 
 function returning(t: Table, select: SelectItem[] | '*', wanted: boolean): string {
@@ -67,12 +85,11 @@ async function write(q: Query, sql: string, p: Params, represent: boolean): Prom
   return { json: '', count: n, total: n };
 }
 
-export interface InsertShape {
+export interface InsertShape extends Shown {
   rows: Record<string, unknown>[];
   /** Columns to write; the union of the rows' keys when the request names none. */
   columns: string[] | null;
   onConflict: string[] | null;
-  select: SelectItem[] | '*';
   prefer: Prefer;
 }
 
@@ -112,6 +129,7 @@ export async function insertRows(q: Query, t: Table, s: InsertShape): Promise<Ro
       merging = true;
     }
   }
+  if (s.prefer.returnRepresentation && s.embedding) return writeEmbedding(q, t, sql, p, s.select, s.embed);
   if (merging && s.prefer.returnRepresentation && (await readsWhole(q, t))) return upsertReturning(q, t, sql, p, s.select);
   return write(q, sql + returning(t, s.select, s.prefer.returnRepresentation), p, s.prefer.returnRepresentation);
 }
@@ -136,8 +154,15 @@ async function upsertReturning(q: Query, t: Table, sql: string, p: Params, selec
   return { json: r.rows[0]?.body ?? '[]', count: n, total: n, inserted: Number(r.rows[0]?.inserted ?? 0) };
 }
 
+/** What a write answers with return=representation. */
+export interface Shown {
+  select: SelectItem[] | '*';
+  embed: Embedder;
+  embedding: boolean;
+}
+
 export async function updateRows(
-  q: Query, t: Table, values: Record<string, unknown>, filters: Filter[], select: SelectItem[] | '*', represent: boolean,
+  q: Query, t: Table, values: Record<string, unknown>, filters: Filter[], shown: Shown, represent: boolean,
 ): Promise<Rows> {
   const p = new Params();
   const keys = Object.keys(values);
@@ -145,11 +170,13 @@ export async function updateRows(
   if (keys.length === 0) return { json: represent ? '[]' : '', count: 0, total: 0 };
   const sets = keys.map((k) => `${quoteIdent(k)} = ${valueSql(t.columns.get(k)!, values[k], p)}`).join(', ');
   const sql = `update ${target(t)} _r set ${sets}${whereClause(t, '_r', filters, p)}`;
-  return write(q, sql + returning(t, select, represent), p, represent);
+  if (represent && shown.embedding) return writeEmbedding(q, t, sql, p, shown.select, shown.embed);
+  return write(q, sql + returning(t, shown.select, represent), p, represent);
 }
 
-export async function deleteRows(q: Query, t: Table, filters: Filter[], select: SelectItem[] | '*', represent: boolean): Promise<Rows> {
+export async function deleteRows(q: Query, t: Table, filters: Filter[], shown: Shown, represent: boolean): Promise<Rows> {
   const p = new Params();
   const sql = `delete from ${target(t)} _r${whereClause(t, '_r', filters, p)}`;
-  return write(q, sql + returning(t, select, represent), p, represent);
+  if (represent && shown.embedding) return writeEmbedding(q, t, sql, p, shown.select, shown.embed);
+  return write(q, sql + returning(t, shown.select, represent), p, represent);
 }

@@ -1,0 +1,79 @@
+import { column, quoteIdent, type Catalog, type Relationship, type Table } from './catalog.ts';
+import { RestError } from './errors.ts';
+import type { Embed } from './select.ts';
+import { filterConditions, orderClause, pagination, selectList, type Params } from './sql.ts';
+
+/** What embedding adds to a query of `parent`: select expressions, and conditions of `!inner` embeds. */
+export interface EmbedSql {
+  select: string[];
+  where: string[];
+}
+
+/** Hands out table aliases unique within one statement. */
+export class Aliases {
+  private n = 0;
+  next(): string {
+    this.n += 1;
+    return `_e${this.n}`;
+  }
+}
+
+const describe = (parent: Table, r: Relationship) =>
+  `${r.toOne ? 'many-to-one' : 'one-to-many'} using ${parent.name}(${r.columns.join(', ')}) and ${r.target.name}(${r.targetColumns.join(', ')})`;
+
+/** The one relationship an embed names: by table, by foreign key name or by key column; a hint narrows it. */
+export function relationshipOf(catalog: Catalog, parent: Table, e: Embed): Relationship {
+  const all = catalog.relationships(parent);
+  const single = (r: Relationship) => r.toOne && r.columns.length === 1 && r.columns[0] === e.relation;
+  let found = all.filter((r) => r.target.name === e.relation);
+  if (found.length === 0) found = all.filter((r) => r.name === e.relation || single(r));
+  if (e.hint !== null) {
+    const hint = e.hint;
+    found = found.filter((r) => r.name === hint || r.columns.includes(hint) || r.targetColumns.includes(hint));
+  }
+  if (found.length === 1) return found[0]!;
+  if (found.length === 0) {
+    throw new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent.name}' and '${e.relation}' in the schema cache`,
+      `Searched for a foreign key relationship between '${parent.name}' and '${e.relation}'${e.hint ? ` using the hint '${e.hint}'` : ''} in the schema '${parent.schema}', but no matches were found.`,
+    );
+  }
+  throw new RestError(
+    300,
+    'PGRST201',
+    `Could not embed because more than one relationship was found for '${parent.name}' and '${e.relation}'`,
+    found.map((r) => describe(parent, r)).join('; '),
+    `Try changing '${e.relation}' to one of the following: ${found.map((r) => `'${e.relation}!${r.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+  );
+}
+
+/** The embeds of a query on `parent` (aliased `parentAlias`), each one subquery: never a query per row. */
+export function embedSql(catalog: Catalog, parent: Table, parentAlias: string, embeds: Embed[], p: Params, aliases: Aliases): EmbedSql {
+  const out: EmbedSql = { select: [], where: [] };
+  for (const e of embeds) {
+    const rel = relationshipOf(catalog, parent, e);
+    const a = aliases.next();
+    const join = rel.columns.map((c, i) => `${a}.${quoteIdent(rel.targetColumns[i]!)} = ${parentAlias}.${quoteIdent(c)}`);
+    const nested = embedSql(catalog, rel.target, a, e.select.embeds, p, aliases);
+    const conditions = [...join, ...filterConditions(rel.target, a, e.filters, p), ...nested.where];
+    const from = `from ${quoteIdent(rel.target.schema)}.${quoteIdent(rel.target.name)} ${a} where ${conditions.join(' and ')}`;
+    if (e.inner) out.where.push(`exists (select 1 ${from})`);
+    if (e.spread) {
+      if (!rel.toOne) throw new RestError(400, 'PGRST100', `A spread embed must name a single row: '${e.relation}' names many`);
+      const columns = e.select.columns === '*' ? [...rel.target.columns.keys()].map((c) => ({ column: c, alias: c })) : e.select.columns;
+      for (const c of columns) {
+        out.select.push(`(select ${a}.${quoteIdent(column(rel.target, c.column).name)} ${from}) as ${quoteIdent(c.alias)}`);
+      }
+      continue;
+    }
+    const list = [selectList(rel.target, a, e.select.columns), ...nested.select].filter((s) => s !== '').join(', ');
+    const rows = `select ${list} ${from}${orderClause(rel.target, a, e.order)}${pagination(e.limit, e.offset)}`;
+    const value = rel.toOne
+      ? `(select to_json(${a}_row) from (${rows}) ${a}_row)`
+      : `(select coalesce(json_agg(${a}_row), '[]'::json) from (${rows}) ${a}_row)`;
+    out.select.push(`${value} as ${quoteIdent(e.alias)}`);
+  }
+  return out;
+}
