@@ -57,9 +57,11 @@ export interface Relationship {
   /** One row (this table holds the key, or the key is unique on the other side) or many. */
   toOne: boolean;
   target: Table;
-  /** Columns of this table, then of the target, paired in order. */
+  /** Columns of this table, then of the target, paired in order; through a junction, paired with its columns. */
   columns: string[];
   targetColumns: string[];
+  /** Many-to-many: the junction whose primary key holds a key to each side, and its two sets of columns. */
+  through?: { table: Table; name: string; columns: string[]; targetColumns: string[] };
 }
 
 /** The exposed schemas' tables and functions, read in one go and kept until the schema changes. */
@@ -189,12 +191,28 @@ export async function readCatalog(q: Query, schemas: string[]): Promise<Catalog>
   const relate = (t: Table | undefined, r: Relationship | null) => {
     if (t && r) relationships.set(key(t.schema, t.name), [...(relationships.get(key(t.schema, t.name)) ?? []), r]);
   };
-  for (const fk of (await q<ForeignKeyRow>(FOREIGN_KEYS_SQL, [schemas])).rows) {
+  const keys = (await q<ForeignKeyRow>(FOREIGN_KEYS_SQL, [schemas])).rows;
+  for (const fk of keys) {
     const from = tables.get(key(fk.schema, fk.table));
     const to = tables.get(key(fk.ref_schema, fk.ref_table));
     if (!from || !to) continue;
     relate(from, { name: fk.name, toOne: true, target: to, columns: fk.columns, targetColumns: fk.ref_columns });
     relate(to, { name: fk.name, toOne: fk.unique_key, target: from, columns: fk.ref_columns, targetColumns: fk.columns });
+  }
+  // A table whose primary key holds two foreign keys joins their two tables, many to many.
+  for (const a of keys) {
+    for (const b of keys) {
+      const junction = tables.get(key(a.schema, a.table));
+      if (a === b || !junction || a.schema !== b.schema || a.table !== b.table) continue;
+      const inKey = (cols: string[]) => cols.every((c) => junction.columns.get(c)?.pk === true);
+      const from = tables.get(key(a.ref_schema, a.ref_table));
+      const to = tables.get(key(b.ref_schema, b.ref_table));
+      if (!from || !to || !inKey(a.columns) || !inKey(b.columns)) continue;
+      relate(from, {
+        name: b.name, toOne: false, target: to, columns: a.ref_columns, targetColumns: b.ref_columns,
+        through: { table: junction, name: junction.name, columns: a.columns, targetColumns: b.columns },
+      });
+    }
   }
   const functions = new Map<string, Overload[]>();
   for (const row of (await q<ProcRow>(FUNCTIONS_SQL, [schemas])).rows) {

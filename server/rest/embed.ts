@@ -19,7 +19,9 @@ export class Aliases {
 }
 
 const describe = (parent: Table, r: Relationship) =>
-  `${r.toOne ? 'many-to-one' : 'one-to-many'} using ${parent.name}(${r.columns.join(', ')}) and ${r.target.name}(${r.targetColumns.join(', ')})`;
+  r.through
+    ? `many-to-many using ${r.through.name}(${r.through.columns.join(', ')}) and ${r.through.name}(${r.through.targetColumns.join(', ')})`
+    : `${r.toOne ? 'many-to-one' : 'one-to-many'} using ${parent.name}(${r.columns.join(', ')}) and ${r.target.name}(${r.targetColumns.join(', ')})`;
 
 /** The one relationship an embed names: by table, by foreign key name or by key column; a hint narrows it. */
 export function relationshipOf(catalog: Catalog, parent: Table, e: Embed): Relationship {
@@ -29,7 +31,7 @@ export function relationshipOf(catalog: Catalog, parent: Table, e: Embed): Relat
   if (found.length === 0) found = all.filter((r) => r.name === e.relation || single(r));
   if (e.hint !== null) {
     const hint = e.hint;
-    found = found.filter((r) => r.name === hint || r.columns.includes(hint) || r.targetColumns.includes(hint));
+    found = found.filter((r) => r.through?.name === hint || (!r.through && (r.name === hint || r.columns.includes(hint) || r.targetColumns.includes(hint))));
   }
   if (found.length === 1) return found[0]!;
   if (found.length === 0) {
@@ -45,7 +47,7 @@ export function relationshipOf(catalog: Catalog, parent: Table, e: Embed): Relat
     'PGRST201',
     `Could not embed because more than one relationship was found for '${parent.name}' and '${e.relation}'`,
     found.map((r) => describe(parent, r)).join('; '),
-    `Try changing '${e.relation}' to one of the following: ${found.map((r) => `'${e.relation}!${r.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    `Try changing '${e.relation}' to one of the following: ${found.map((r) => `'${e.relation}!${r.through?.name ?? r.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
   );
 }
 
@@ -55,10 +57,18 @@ export function embedSql(catalog: Catalog, parent: Table, parentAlias: string, e
   for (const e of embeds) {
     const rel = relationshipOf(catalog, parent, e);
     const a = aliases.next();
-    const join = rel.columns.map((c, i) => `${a}.${quoteIdent(rel.targetColumns[i]!)} = ${parentAlias}.${quoteIdent(c)}`);
+    const pair = (left: string, lc: string[], right: string, rc: string[]) =>
+      lc.map((c, i) => `${left}.${quoteIdent(c)} = ${right}.${quoteIdent(rc[i]!)}`);
+    const t = rel.through;
+    const j = `${a}_j`;
+    const join = t
+      ? [...pair(j, t.columns, parentAlias, rel.columns), ...pair(j, t.targetColumns, a, rel.targetColumns)]
+      : pair(a, rel.targetColumns, parentAlias, rel.columns);
     const nested = embedSql(catalog, rel.target, a, e.select.embeds, p, aliases);
     const conditions = [...join, ...filterConditions(rel.target, a, e.filters, p), ...nested.where];
-    const from = `from ${quoteIdent(rel.target.schema)}.${quoteIdent(rel.target.name)} ${a} where ${conditions.join(' and ')}`;
+    const tables = [`${quoteIdent(rel.target.schema)}.${quoteIdent(rel.target.name)} ${a}`];
+    if (t) tables.push(`${quoteIdent(t.table.schema)}.${quoteIdent(t.table.name)} ${j}`);
+    const from = `from ${tables.join(', ')} where ${conditions.join(' and ')}`;
     if (e.inner) out.where.push(`exists (select 1 ${from})`);
     if (e.spread) {
       if (!rel.toOne) throw new RestError(400, 'PGRST100', `A spread embed must name a single row: '${e.relation}' names many`);
