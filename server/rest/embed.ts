@@ -78,8 +78,8 @@ export function embedSql(catalog: Catalog, parent: Table, parentAlias: string, e
       }
       continue;
     }
-    const list = [selectList(rel.target, a, e.select.columns), ...nested.select].filter((s) => s !== '').join(', ');
-    const rows = `select ${list} ${from}${orderClause(rel.target, a, e.order)}${pagination(e.limit, e.offset)}`;
+    const list = [selectList(rel.target, a, e.select.columns, p), ...nested.select].filter((s) => s !== '').join(', ');
+    const rows = `select ${list} ${from}${orderClause(rel.target, a, e.order, p)}${pagination(e.limit, e.offset)}`;
     const value = rel.toOne
       ? `(select to_json(${a}_row) from (${rows}) ${a}_row)`
       : `(select coalesce(json_agg(${a}_row), '[]'::json) from (${rows}) ${a}_row)`;

@@ -1,8 +1,10 @@
 import { RestError } from './errors.ts';
 
 export interface SelectItem {
+  /** A column, or a JSON path into one (`data->a->>b`). */
   column: string;
   alias: string;
+  cast?: string;
 }
 export interface OrderItem {
   column: string;

@@ -28,9 +28,9 @@ export async function callFunction(
   }
   const shaped = { name: fn.name, columns: fn.resultColumns };
   const rowShape = fn.resultColumns.size > 0;
-  const select = rowShape ? selectList(shaped, '_r', shape.select) : '_r';
+  const select = rowShape ? selectList(shaped, '_r', shape.select, p) : '_r';
   const where = whereClause(shaped, '_r', shape.filters, p);
-  const inner = `select ${select} from ${call} _r${where}${orderClause(shaped, '_r', shape.order)}`;
+  const inner = `select ${select} from ${call} _r${where}${orderClause(shaped, '_r', shape.order, p)}`;
   const r = await q<{ body: string; n: string | number; total: string | number }>(
     `with _all as (${inner}), _page as (select * from _all${pagination(shape.limit, shape.offset)})
      select coalesce((select json_agg(${rowShape ? '_page' : '_page._r'}) from _page), '[]'::json)::text as body,

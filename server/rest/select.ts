@@ -1,4 +1,5 @@
 import { RestError } from './errors.ts';
+import { castType, fieldName } from './field.ts';
 import type { Filter } from './filters.ts';
 import type { OrderItem, SelectItem } from './params.ts';
 
@@ -57,9 +58,12 @@ function parseTree(text: string, whole: string): SelectTree {
     }
     const open = part.indexOf('(');
     if (open < 0) {
-      const [alias, column] = part.includes(':') ? part.split(':', 2) : [part, part];
-      if (!alias || !column || column.includes('::') || !NAME.test(column.trim())) throw parseError(whole);
-      columns.push({ alias: alias.trim(), column: column.trim() });
+      // alias:field::cast, where the alias is a name and the field a column or a JSON path into one.
+      const m = /^(?:([^\s:"]+|"[^"]+"):(?!:))?(.+?)(?:::([^:]+))?$/.exec(part);
+      const field = m?.[2];
+      if (!m || !field || field.includes(')')) throw parseError(whole);
+      const alias = m[1] ? m[1].replace(/^"(.*)"$/, '$1') : fieldName(field);
+      columns.push({ alias, column: field, ...(m[3] ? { cast: castType(m[3]) } : {}) });
       continue;
     }
     if (!part.endsWith(')')) throw parseError(whole);

@@ -1,5 +1,6 @@
 import type { Catalog, Table } from './catalog.ts';
 import { Aliases, embedSql } from './embed.ts';
+import { parseField } from './field.ts';
 import { isLogicKey, parseFilter, parseLogic, type Filter } from './filters.ts';
 import { parseNonNegative, parseOrder, RESERVED } from './params.ts';
 import { embedAt, parseSelect, type SelectTree } from './select.ts';
@@ -48,13 +49,14 @@ export function readShape(url: URL, skip: (key: string) => boolean): Shape {
   };
 }
 
-/** The shape with its embeds resolved against the catalogue, for a query of `table`. */
+/**
+ * The shape with its embeds resolved against the catalogue, for a query of `table`. `embedding` says
+ * that a write's answer must be shaped outside the write: embeds, casts or JSON paths.
+ */
 export function withEmbeds(shape: Shape, catalog: Catalog, table: Table): Shape & { embedding: boolean } {
-  if (shape.tree.embeds.length === 0) return { ...shape, embedding: false };
-  return {
-    ...shape,
-    embedding: true,
-    embed: (alias, p) => embedSql(catalog, table, alias, shape.tree.embeds, p, new Aliases()),
-  };
+  const { columns, embeds } = shape.tree;
+  const plain = columns === '*' || columns.every((c) => !c.cast && parseField(c.column).column === c.column);
+  if (embeds.length === 0) return { ...shape, embedding: !plain };
+  return { ...shape, embedding: true, embed: (alias, p) => embedSql(catalog, table, alias, embeds, p, new Aliases()) };
 }
 

@@ -1,4 +1,5 @@
 import { column, quoteIdent, type Column, type Table } from './catalog.ts';
+import { fieldSql, parseField } from './field.ts';
 import { RestError } from './errors.ts';
 import type { Condition, Filter } from './filters.ts';
 import type { OrderItem, SelectItem } from './params.ts';
@@ -27,8 +28,10 @@ const TEXT_OPS = new Set(['like', 'ilike', 'match', 'imatch']);
 const likePattern = (v: string) => v.replace(/\*/g, '%');
 
 function condition(target: Columns, alias: string, f: Condition, p: Params): string {
-  const c = column(target as Table, f.column);
-  const ref = `${alias}.${quoteIdent(c.name)}`;
+  const field = fieldSql(target, alias, f.column, p);
+  const ref = field.sql;
+  // A JSON path compares as JSON (->) or as text (->>); a column by its own type.
+  const c = { type: field.kind === 'column' ? column(target as Table, parseField(f.column).column).type : field.kind === 'json' ? 'jsonb' : 'text' };
   const text = TEXT_OPS.has(f.op);
   const lhs = text ? `${ref}::text` : ref;
   const pattern = (v: string) => (f.op === 'like' || f.op === 'ilike' ? likePattern(v) : v);
@@ -71,18 +74,15 @@ export function whereClause(target: Columns, alias: string, filters: Filter[], p
   return all.length === 0 ? '' : ` where ${all.join(' and ')}`;
 }
 
-export function orderClause(target: Columns, alias: string, order: OrderItem[]): string {
+export function orderClause(target: Columns, alias: string, order: OrderItem[], p: Params | null): string {
   if (order.length === 0) return '';
-  const parts = order.map((o) => {
-    const c = column(target as Table, o.column);
-    return `${alias}.${quoteIdent(c.name)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
-  });
+  const parts = order.map((o) => `${fieldSql(target, alias, o.column, p).sql} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`);
   return ` order by ${parts.join(', ')}`;
 }
 
-export function selectList(target: Columns, alias: string, items: SelectItem[] | '*'): string {
+export function selectList(target: Columns, alias: string, items: SelectItem[] | '*', p: Params | null): string {
   if (items === '*') return `${alias}.*`;
-  return items.map((i) => `${alias}.${quoteIdent(column(target as Table, i.column).name)} as ${quoteIdent(i.alias)}`).join(', ');
+  return items.map((i) => `${fieldSql(target, alias, i.column, p).sql}${i.cast ? `::${i.cast}` : ''} as ${quoteIdent(i.alias)}`).join(', ');
 }
 
 export function pagination(limit: number | null, offset: number | null): string {

@@ -46,7 +46,7 @@ export async function readRows(q: Query, t: Table, s: ReadShape, count: CountMod
   const embeds = s.embed('_r', p);
   const where = whereClause(t, '_r', s.filters, p, embeds.where);
   const sql = aggregate(
-    `select ${listOf(t, '_r', s.select, embeds)} from ${target(t)} _r${where}${orderClause(t, '_r', s.order)}${pagination(s.limit, s.offset)}`,
+    `select ${listOf(t, '_r', s.select, embeds, p)} from ${target(t)} _r${where}${orderClause(t, '_r', s.order, p)}${pagination(s.limit, s.offset)}`,
   );
   const rows = await rowsOf(q, sql, p);
   let total: number | null = null;
@@ -58,13 +58,13 @@ export async function readRows(q: Query, t: Table, s: ReadShape, count: CountMod
 }
 
 /** Columns, then embedded resources. */
-const listOf = (t: Table, alias: string, select: SelectItem[] | '*', embeds: EmbedSql) =>
-  [selectList(t, alias, select), ...embeds.select].filter((s) => s !== '').join(', ');
+const listOf = (t: Table, alias: string, select: SelectItem[] | '*', embeds: EmbedSql, p: Params) =>
+  [selectList(t, alias, select, p), ...embeds.select].filter((s) => s !== '').join(', ');
 
 /** A write's representation with embedded resources: the written rows whole, shaped outside the write. */
 async function writeEmbedding(q: Query, t: Table, sql: string, p: Params, select: SelectItem[] | '*', embed: Embedder): Promise<Rows> {
   const embeds = embed('_w', p);
-  const r = await rowsOf(q, `with _w as (${sql} returning *) ${aggregate(`select ${listOf(t, '_w', select, embeds)} from _w`)}`, p);
+  const r = await rowsOf(q, `with _w as (${sql} returning *) ${aggregate(`select ${listOf(t, '_w', select, embeds, p)} from _w`)}`, p);
   return { ...r, total: r.count };
 }
 
