@@ -5,6 +5,7 @@ import { functionNotFound, tableNotFound, type Catalog } from './catalog.ts';
 import { fromDatabaseError, RestError } from './errors.ts';
 import { isLogicKey } from './filters.ts';
 import { parseColumnsParam, parsePrefer, RESERVED, type Prefer } from './params.ts';
+import { jsonToCsv } from './csv.ts';
 import { callFunction } from './rpc.ts';
 import { createSchemaCache } from './schema-cache.ts';
 import { readShape, withEmbeds } from './shape.ts';
@@ -79,6 +80,8 @@ function singular(rows: Rows): string {
   const text = rows.json.trim();
   return text.slice(1, -1);
 }
+
+const wantsCsv = (req: IncomingMessage) => /(^|,)\s*text\/csv\b/.test(req.headers.accept ?? '');
 
 /** `nulls=stripped` on the object or array media type (the client's stripNulls()): keys holding null are left out. */
 function stripsNulls(req: IncomingMessage): boolean {
@@ -176,7 +179,7 @@ export function createRestGateway(deps: RestDeps) {
         return { status, body: '', headers };
       }
       return { status, body: single ? singular(rows) : rows.json, headers };
-    }, settings, stripsNulls(req)));
+    }, settings, stripsNulls(req), wantsCsv(req)));
   }
 
   async function rpcRequest(req: IncomingMessage, url: URL, claims: Claims, name: string): Promise<Answer> {
@@ -218,11 +221,12 @@ export function createRestGateway(deps: RestDeps) {
       const headers = { 'Content-Range': contentRange(shape.offset ?? 0, result.rows, false) };
       const text = single ? singular(result.rows) : result.rows.json;
       return { status: 200, body: method === 'HEAD' ? '' : text, headers };
-    }, forwardedAddress(req), stripsNulls(req)));
+    }, forwardedAddress(req), stripsNulls(req), wantsCsv(req)));
   }
 
   async function runAs(
-    claims: Claims, prefer: Prefer, fn: Parameters<Database['asRole']>[1], settings?: Record<string, string>, stripNulls = false,
+    claims: Claims, prefer: Prefer, fn: Parameters<Database['asRole']>[1], settings?: Record<string, string>,
+    stripNulls = false, csv = false,
   ): Promise<Answer> {
     try {
       return (await deps.db.asRole(claims, async (q) => {
@@ -231,6 +235,10 @@ export function createRestGateway(deps: RestDeps) {
           // The database strips, so numbers keep their exact text.
           const r = await q<{ body: string }>('select json_strip_nulls($1::json)::text as body', [answer.body], PREPARED);
           answer.body = r.rows[0]?.body ?? answer.body;
+        }
+        if (csv && /^\s*[[{]/.test(answer.body) && answer.status < 300) {
+          answer.body = await jsonToCsv(q, answer.body);
+          answer.headers['Content-Type'] = 'text/csv; charset=utf-8';
         }
         if (prefer.rollback) throw new Rollback(answer);
         return answer;
@@ -261,7 +269,7 @@ export function createRestGateway(deps: RestDeps) {
       }
     }
     const headers: Record<string, string> = { ...answer.headers };
-    if (answer.body !== '' || req.method === 'HEAD') {
+    if ((answer.body !== '' || req.method === 'HEAD') && !headers['Content-Type']) {
       headers['Content-Type'] = (req.headers.accept ?? '').includes(SINGLE) && answer.status < 300
         ? `${SINGLE}; charset=utf-8`
         : 'application/json; charset=utf-8';

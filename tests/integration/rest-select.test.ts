@@ -31,6 +31,12 @@ describe.each(targets())('REST select syntax on $name', (target) => {
     expect(data).toEqual(want);
   });
 
+  it('answers CSV on request, quoting where a cell needs it', async () => {
+    const res = await c.from('documents').select('id, "column whitespace", data->owner').order('id').csv();
+    expect(res.error).toBeNull();
+    expect(res.data).toBe('id,column whitespace,owner\n1,one,"{""name"": ""Ann""}"\n2,two,"{""name"": ""Bob""}"\n3,,');
+  });
+
   it('shapes a write’s answer with casts and paths', async () => {
     const { data, error } = await c.from('documents').insert({ id: 4, data: { title: 'Delta' } }).select('id::text, data->>title');
     expect(error).toBeNull();
