@@ -18,7 +18,7 @@ import { createFunctionsHost } from './functions-host.ts';
 import { runScheduledJobs, startJobTimer } from './jobs.ts';
 import { createRealtime } from './realtime/index.ts';
 import { createRestGateway } from './rest/gateway.ts';
-import { DEFAULT_HOST, DEFAULT_PHONE_EMAIL_DOMAIN, functionEnv, mapSettings, standInsAllowed, type Env } from './settings.ts';
+import { DEFAULT_HOST, DEFAULT_PHONE_EMAIL_DOMAIN, functionEnv, mapSettings, restSchemas, standInsAllowed, type Env } from './settings.ts';
 
 export interface BackendOptions {
   /** Project root: db/ and functions/ are read from here. */
@@ -86,7 +86,7 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
     }
 
     const auth = createAuthService({ db, tokens, google, limits: createLoginLimits(), phoneEmailDomain: phoneDomain });
-    const rest = createRestGateway({ db, verifyToken: tokens.verify });
+    const rest = createRestGateway({ db, verifyToken: tokens.verify, schemas: restSchemas(env) });
     let admin: SupabaseClient | null = null;
     const adminClient = () =>
       (admin ??= createClient(origin(), serviceKey, {

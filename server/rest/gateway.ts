@@ -14,10 +14,11 @@ import { deleteRows, insertRows, PREPARED, readRows, updateRows, type Rows } fro
 export interface RestDeps {
   db: Database;
   verifyToken: (token: string) => Promise<Claims | null>;
+  /** The schemas requests may choose with Accept-Profile / Content-Profile; the first is the default. */
+  schemas?: string[];
 }
 
 const SINGLE = 'application/vnd.pgrst.object+json';
-const EXPOSED_SCHEMAS = ['public'];
 const TABLE_BODY_LIMIT = 5_000_000;
 /** Procedures take a few named arguments; a large body is only a way to hold the database. */
 const RPC_BODY_LIMIT = 16_384;
@@ -37,11 +38,11 @@ class Rollback extends Error {
   }
 }
 
-function schemaOf(req: IncomingMessage): string {
+function schemaOf(req: IncomingMessage, exposed: string[]): string {
   const h = req.method === 'GET' || req.method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile'];
-  const schema = typeof h === 'string' && h ? h : 'public';
-  if (!EXPOSED_SCHEMAS.includes(schema)) {
-    throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMAS.join(', ')}`);
+  const schema = typeof h === 'string' && h ? h : exposed[0]!;
+  if (!exposed.includes(schema)) {
+    throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${exposed.join(', ')}`);
   }
   return schema;
 }
@@ -100,7 +101,8 @@ function contentRange(offset: number, rows: Rows, write: boolean): string {
 
 /** The REST table gateway under /rest/v1. */
 export function createRestGateway(deps: RestDeps) {
-  const schemaCache = createSchemaCache(deps.db, EXPOSED_SCHEMAS);
+  const exposed = deps.schemas ?? ['public'];
+  const schemaCache = createSchemaCache(deps.db, exposed);
 
   /**
    * Runs a request against the cached catalogue. A name it does not know may belong to a change
@@ -124,7 +126,7 @@ export function createRestGateway(deps: RestDeps) {
   }
 
   async function tableRequest(req: IncomingMessage, url: URL, claims: Claims, name: string): Promise<Answer> {
-    const schema = schemaOf(req);
+    const schema = schemaOf(req, exposed);
     const prefer: Prefer = parsePrefer(req.headers.prefer);
     const single = (req.headers.accept ?? '').includes(SINGLE);
     const method = req.method ?? 'GET';
@@ -187,7 +189,7 @@ export function createRestGateway(deps: RestDeps) {
     if (method !== 'GET' && method !== 'POST' && method !== 'HEAD') {
       throw new RestError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
     }
-    const schema = schemaOf(req);
+    const schema = schemaOf(req, exposed);
     const prefer = parsePrefer(req.headers.prefer);
     const single = (req.headers.accept ?? '').includes(SINGLE);
     let args: Record<string, unknown>;

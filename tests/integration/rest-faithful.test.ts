@@ -116,3 +116,30 @@ describe.each(targets())('REST gateway answers as the hosted one on $name', (tar
     });
   });
 });
+
+describe.each(targets())('REST schemas chosen by a setting on $name', (target) => {
+  let b: TestBackend;
+  let c: SupabaseClient;
+
+  beforeAll(async () => {
+    b = await startBackend({ migrations: false, extraSqlDirs: [FIXTURES], env: { REST_SCHEMAS: 'public,api' }, ...target.opts });
+    c = b.client();
+  });
+  afterAll(async () => {
+    await b?.stop();
+  });
+
+  it('serves each listed schema by profile, the first by default', async () => {
+    expect((await c.schema('api').from('notices').select('body')).data).toEqual([{ body: 'from api' }]);
+    expect((await c.schema('api').rpc('echo', { p_text: 'hi' })).data).toBe('api: hi');
+    expect((await c.from('items').select('id').eq('id', 1)).data).toEqual([{ id: 1 }]);
+    const inserted = await c.schema('api').from('notices').insert({ id: 2, body: 'two' }).select('id');
+    expect(inserted.data).toEqual([{ id: 2 }]);
+  });
+
+  it('refuses a schema not listed with 406 PGRST106', async () => {
+    const res = await c.schema('auth').from('users').select('id');
+    expect(res.status).toBe(406);
+    expect(res.error).toMatchObject({ code: 'PGRST106', message: 'The schema must be one of the following: public, api' });
+  });
+});
