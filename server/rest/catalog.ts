@@ -7,12 +7,16 @@ export interface Column {
   type: string;
   isArray: boolean;
   pk: boolean;
+  /** A row type (or a list of them), which a JSON object fills field by field. */
+  composite?: boolean;
 }
 
 export interface Table {
   schema: string;
   name: string;
   columns: Map<string, Column>;
+  /** Computed fields: functions of one row of this table, selected, filtered and ordered like columns. */
+  computed?: Map<string, { schema: string; fn: string; type: string }>;
 }
 
 export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -30,6 +34,7 @@ export interface FunctionArg {
   type: string;
   isArray: boolean;
   hasDefault: boolean;
+  composite?: boolean;
 }
 
 export interface FunctionInfo {
@@ -38,6 +43,8 @@ export interface FunctionInfo {
   args: FunctionArg[];
   returnsSet: boolean;
   returnsVoid: boolean;
+  /** A single unnamed json or jsonb parameter, which takes the whole body: its type. */
+  wholeBody?: 'json' | 'jsonb';
   /** Columns of a row-shaped result (table type or OUT parameters), for filters on the answer. */
   resultColumns: Map<string, Column>;
 }
@@ -60,6 +67,8 @@ export interface Relationship {
   /** Columns of this table, then of the target, paired in order; through a junction, paired with its columns. */
   columns: string[];
   targetColumns: string[];
+  /** A computed relationship: a function of one row of this table that answers rows of the target. */
+  computed?: { schema: string; fn: string };
   /** Many-to-many: the junction whose primary key holds a key to each side, and its two sets of columns. */
   through?: { table: Table; name: string; columns: string[]; targetColumns: string[] };
 }
@@ -89,9 +98,12 @@ interface ProcRow {
   arg_modes: string[] | null;
   arg_types: string[];
   arg_arrays: boolean[];
+  arg_composites: boolean[];
   n_defaults: number;
   returns_set: boolean;
   returns_void: boolean;
+  return_type: string;
+  one_row: boolean;
   result_columns: string;
 }
 
@@ -99,6 +111,7 @@ const TABLES_SQL = `
   select n.nspname as schema, c.relname as name,
          json_agg(json_build_object(
            'name', a.attname, 'type', format_type(a.atttypid, null), 'isArray', t.typcategory = 'A',
+           'composite', t.typtype = 'c' or exists (select 1 from pg_type e where e.oid = t.typelem and e.typtype = 'c'),
            'pk', exists (select 1 from pg_index i where i.indrelid = c.oid and i.indisprimary and a.attnum = any(i.indkey))
          ) order by a.attnum)::text as columns
     from pg_class c
@@ -115,9 +128,14 @@ const FUNCTIONS_SQL = `
          array(select format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, i) order by i) as arg_types,
          array(select ty.typcategory = 'A' from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, i)
                  join pg_type ty on ty.oid = u.t order by i) as arg_arrays,
+         array(select ty.typtype = 'c' or exists (select 1 from pg_type e where e.oid = ty.typelem and e.typtype = 'c')
+                 from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, i)
+                 join pg_type ty on ty.oid = u.t order by i) as arg_composites,
          p.pronargdefaults as n_defaults,
          p.proretset as returns_set,
          p.prorettype = 'void'::regtype as returns_void,
+         format_type(p.prorettype, null) as return_type,
+         p.prorows = 1 as one_row,
          coalesce((select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, null)) order by a.attnum)
                      from pg_type rt join pg_attribute a on a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped
                     where rt.oid = p.prorettype and rt.typrelid <> 0), '[]'::json)::text as result_columns
@@ -161,7 +179,7 @@ function overloadOf(row: ProcRow): Overload {
     const mode = modes[i] ?? 'i';
     const argName = names[i] ?? '';
     if (mode === 'i' || mode === 'b' || mode === 'v') {
-      inputs.push({ name: argName, type, isArray: row.arg_arrays[i] === true, hasDefault: false });
+      inputs.push({ name: argName, type, isArray: row.arg_arrays[i] === true, hasDefault: false, composite: row.arg_composites[i] === true });
     }
     if (mode === 'o' || mode === 'b' || mode === 't') outs.push({ name: argName, type, isArray: row.arg_arrays[i] === true, pk: false });
   });
@@ -215,9 +233,23 @@ export async function readCatalog(q: Query, schemas: string[]): Promise<Catalog>
     }
   }
   const functions = new Map<string, Overload[]>();
+  // A table's row type as a function names it: bare when its schema is on the path, else qualified.
+  const tableOfType = (type: string) =>
+    [...tables.values()].find((t) => type === t.name || type === `${t.schema}.${t.name}` || type === `${quoteIdent(t.schema)}.${quoteIdent(t.name)}`);
   for (const row of (await q<ProcRow>(FUNCTIONS_SQL, [schemas])).rows) {
     const k = key(row.schema, row.name);
-    functions.set(k, [...(functions.get(k) ?? []), overloadOf(row)]);
+    const overload = overloadOf(row);
+    functions.set(k, [...(functions.get(k) ?? []), overload]);
+    const owner = overload.inputs.length === 1 ? tableOfType(overload.inputs[0]!.type) : undefined;
+    if (!owner || row.returns_void) continue;
+    // Rows of a table make a relationship, to one when the function says it answers one row (rows 1).
+    const rows = row.returns_set ? tableOfType(row.return_type) : undefined;
+    if (rows) {
+      relate(owner, { name: row.name, toOne: row.one_row, target: rows, columns: [], targetColumns: [], computed: { schema: row.schema, fn: row.name } });
+    } else if (!row.returns_set) {
+      owner.computed ??= new Map();
+      owner.computed.set(row.name, { schema: row.schema, fn: row.name, type: row.return_type });
+    }
   }
   return {
     table: (schema, name) => tables.get(key(schema, name)),
@@ -232,7 +264,14 @@ export async function readCatalog(q: Query, schemas: string[]): Promise<Catalog>
       });
       if (matches.length > 1) throw ambiguousFunction(schema, name, matches);
       const o = matches[0];
-      if (!o) return undefined;
+      if (!o) {
+        const body = (functions.get(key(schema, name)) ?? []).find(
+          (x) => x.inputs.length === 1 && x.inputs[0]!.name === '' && (x.inputs[0]!.type === 'json' || x.inputs[0]!.type === 'jsonb'),
+        );
+        if (!body) return undefined;
+        const { returnsSet, returnsVoid, resultColumns } = body;
+        return { schema, name, args: [], returnsSet, returnsVoid, resultColumns, wholeBody: body.inputs[0]!.type as 'json' | 'jsonb' };
+      }
       return {
         schema,
         name,

@@ -27,8 +27,9 @@ const describe = (parent: Table, r: Relationship) =>
 export function relationshipOf(catalog: Catalog, parent: Table, e: Embed): Relationship {
   const all = catalog.relationships(parent);
   const single = (r: Relationship) => r.toOne && r.columns.length === 1 && r.columns[0] === e.relation;
-  let found = all.filter((r) => r.target.name === e.relation);
-  if (found.length === 0) found = all.filter((r) => r.name === e.relation || single(r));
+  // A computed relationship goes by its function's name only.
+  let found = all.filter((r) => (r.computed ? r.name === e.relation : r.target.name === e.relation));
+  if (found.length === 0) found = all.filter((r) => !r.computed && (r.name === e.relation || single(r)));
   if (e.hint !== null) {
     const hint = e.hint;
     found = found.filter((r) => r.through?.name === hint || (!r.through && (r.name === hint || r.columns.includes(hint) || r.targetColumns.includes(hint))));
@@ -66,9 +67,12 @@ export function embedSql(catalog: Catalog, parent: Table, parentAlias: string, e
       : pair(a, rel.targetColumns, parentAlias, rel.columns);
     const nested = embedSql(catalog, rel.target, a, e.select.embeds, p, aliases);
     const conditions = [...join, ...filterConditions(rel.target, a, e.filters, p), ...nested.where];
-    const tables = [`${quoteIdent(rel.target.schema)}.${quoteIdent(rel.target.name)} ${a}`];
+    const source = rel.computed
+      ? `${quoteIdent(rel.computed.schema)}.${quoteIdent(rel.computed.fn)}(${parentAlias})`
+      : `${quoteIdent(rel.target.schema)}.${quoteIdent(rel.target.name)}`;
+    const tables = [`${source} ${a}`];
     if (t) tables.push(`${quoteIdent(t.table.schema)}.${quoteIdent(t.table.name)} ${j}`);
-    const from = `from ${tables.join(', ')} where ${conditions.join(' and ')}`;
+    const from = `from ${tables.join(', ')} where ${conditions.length > 0 ? conditions.join(' and ') : 'true'}`;
     if (e.inner) out.where.push(`exists (select 1 ${from})`);
     if (e.spread) {
       if (!rel.toOne) throw new RestError(400, 'PGRST100', `A spread embed must name a single row: '${e.relation}' names many`);

@@ -26,11 +26,17 @@ const unquoteName = (s: string) => (s.length >= 2 && s.startsWith('"') && s.ends
 /** What a field's SQL gives: the column's own type, JSON, or text. */
 export type FieldKind = 'column' | 'json' | 'text';
 
-/** The field as SQL on `alias`: the column checked against the catalogue, each JSON key a bound value. */
-export function fieldSql(target: Pick<Table, 'name' | 'columns'>, alias: string, text: string, p: Params | null): { sql: string; kind: FieldKind } {
+/**
+ * The field as SQL on `alias`: a column checked against the catalogue or a computed field called with
+ * the row, each JSON key a bound value; and the type it compares as.
+ */
+export function fieldSql(
+  target: Pick<Table, 'name' | 'columns' | 'computed'>, alias: string, text: string, p: Params | null,
+): { sql: string; kind: FieldKind; type: string } {
   const f = parseField(text);
-  const c = column(target as Table, f.column);
-  let sql = `${alias}.${quoteIdent(c.name)}`;
+  const computed = target.columns.has(f.column) ? undefined : target.computed?.get(f.column);
+  const c = computed ? null : column(target as Table, f.column);
+  let sql = computed ? `${quoteIdent(computed.schema)}.${quoteIdent(computed.fn)}(${alias})` : `${alias}.${quoteIdent(c!.name)}`;
   let kind: FieldKind = 'column';
   for (const step of f.path) {
     if (!p) throw new RestError(400, 'PGRST100', 'JSON paths are not supported here');
@@ -38,7 +44,7 @@ export function fieldSql(target: Pick<Table, 'name' | 'columns'>, alias: string,
     sql = `(${sql} ${step.arrow} ${key})`;
     kind = step.arrow === '->' ? 'json' : 'text';
   }
-  return { sql, kind };
+  return { sql, kind, type: kind === 'json' ? 'jsonb' : kind === 'text' ? 'text' : (computed?.type ?? c!.type) };
 }
 
 /** The key a field is answered under when the select gives no alias: the last JSON key, else the column. */

@@ -11,12 +11,14 @@ export async function callFunction(
   q: Query, fn: FunctionInfo, args: Record<string, unknown>, shape: ReadShape, wantCount: boolean,
 ): Promise<RpcResult> {
   const p = new Params();
-  const argSql = fn.args
-    .map((a) => {
-      const c: Column = { name: a.name, type: a.type, isArray: a.isArray, pk: false };
-      return `${quoteIdent(a.name)} => ${valueSql(c, args[a.name], p)}`;
-    })
-    .join(', ');
+  const named = () =>
+    fn.args
+      .map((a) => {
+        const c: Column = { name: a.name, type: a.type, isArray: a.isArray, pk: false, composite: a.composite === true };
+        return `${quoteIdent(a.name)} => ${valueSql(c, args[a.name], p)}`;
+      })
+      .join(', ');
+  const argSql = fn.wholeBody ? `${p.add(JSON.stringify(args))}::${fn.wholeBody}` : named();
   const call = `${quoteIdent(fn.schema)}.${quoteIdent(fn.name)}(${argSql})`;
   if (fn.returnsVoid) {
     await q(`select ${call}`, p.values);

@@ -1,5 +1,5 @@
-import { column, quoteIdent, type Column, type Table } from './catalog.ts';
-import { fieldSql, parseField } from './field.ts';
+import { quoteIdent, type Column, type Table } from './catalog.ts';
+import { fieldSql } from './field.ts';
 import { RestError } from './errors.ts';
 import type { Condition, Filter } from './filters.ts';
 import type { OrderItem, SelectItem } from './params.ts';
@@ -13,7 +13,7 @@ export class Params {
   }
 }
 
-type Columns = Pick<Table, 'name' | 'columns'>;
+type Columns = Pick<Table, 'name' | 'columns' | 'computed'>;
 
 const COMPARE: Record<string, string> = {
   eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*',
@@ -30,29 +30,28 @@ const likePattern = (v: string) => v.replace(/\*/g, '%');
 function condition(target: Columns, alias: string, f: Condition, p: Params): string {
   const field = fieldSql(target, alias, f.column, p);
   const ref = field.sql;
-  // A JSON path compares as JSON (->) or as text (->>); a column by its own type.
-  const c = { type: field.kind === 'column' ? column(target as Table, parseField(f.column).column).type : field.kind === 'json' ? 'jsonb' : 'text' };
+  // A JSON path compares as JSON (->) or as text (->>); a column or computed field by its own type.
   const text = TEXT_OPS.has(f.op);
   const lhs = text ? `${ref}::text` : ref;
   const pattern = (v: string) => (f.op === 'like' || f.op === 'ilike' ? likePattern(v) : v);
   let sql: string;
   if (f.quantifier) {
     // The list is bound whole, as one array of the column's type.
-    sql = `${lhs} ${COMPARE[f.op]} ${f.quantifier}(${p.add(f.values.map(pattern))}::${text ? 'text' : c.type}[])`;
+    sql = `${lhs} ${COMPARE[f.op]} ${f.quantifier}(${p.add(f.values.map(pattern))}::${text ? 'text' : field.type}[])`;
   } else if (f.op === 'is') {
     const v = f.values[0];
     sql = v === 'not_null' ? `${ref} is not null` : `${ref} is ${v}`;
   } else if (f.op === 'in') {
-    sql = f.values.length === 0 ? 'false' : `${ref} in (${f.values.map((v) => `${p.add(v)}::${c.type}`).join(', ')})`;
+    sql = f.values.length === 0 ? 'false' : `${ref} in (${f.values.map((v) => `${p.add(v)}::${field.type}`).join(', ')})`;
   } else if (f.op === 'isdistinct') {
-    sql = `${ref} is distinct from ${p.add(f.values[0] ?? '')}::${c.type}`;
+    sql = `${ref} is distinct from ${p.add(f.values[0] ?? '')}::${field.type}`;
   } else if (TEXT_SEARCH[f.op]) {
     // A text column is searched through its own vector, as the hosted gateway does.
     const lang = f.language === null ? '' : `${p.add(f.language)}::regconfig, `;
-    const vector = c.type === 'tsvector' ? ref : `to_tsvector(${lang}${ref}::text)`;
+    const vector = field.type === 'tsvector' ? ref : `to_tsvector(${lang}${ref}::text)`;
     sql = `${vector} @@ ${TEXT_SEARCH[f.op]}(${lang}${p.add(f.values[0] ?? '')})`;
   } else {
-    sql = `${lhs} ${COMPARE[f.op]} ${p.add(pattern(f.values[0] ?? ''))}${text ? '' : `::${c.type}`}`;
+    sql = `${lhs} ${COMPARE[f.op]} ${p.add(pattern(f.values[0] ?? ''))}${text ? '' : `::${field.type}`}`;
   }
   return f.negate ? `not (${sql})` : sql;
 }
@@ -93,9 +92,16 @@ export function pagination(limit: number | null, offset: number | null): string 
 export function valueSql(c: Column, value: unknown, p: Params): string {
   if (value === null || value === undefined) return 'null';
   if (c.type === 'json' || c.type === 'jsonb') return `${p.add(JSON.stringify(value))}::${c.type}`;
+  const isObject = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
   if (c.isArray && Array.isArray(value)) {
+    // A list of objects is a list of rows of the element type; anything else, of its values' text.
+    if (c.composite && value.length > 0 && value.every(isObject)) {
+      return `array(select json_populate_record(null::${c.type.replace(/\[\]$/, '')}, _v) from json_array_elements(${p.add(JSON.stringify(value))}::json) _v)`;
+    }
     return `array(select json_array_elements_text(${p.add(JSON.stringify(value))}::json))::${c.type}`;
   }
+  // An object for a row type fills its fields by name, as the hosted gateway reads a body.
+  if (c.composite && isObject(value)) return `json_populate_record(null::${c.type}, ${p.add(JSON.stringify(value))}::json)`;
   if (typeof value === 'object') return `${p.add(JSON.stringify(value))}::${c.type}`;
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
     return `${p.add(String(value))}::${c.type}`;
