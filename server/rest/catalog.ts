@@ -43,6 +43,8 @@ export interface FunctionInfo {
   args: FunctionArg[];
   returnsSet: boolean;
   returnsVoid: boolean;
+  /** The table whose rows the function answers, for embedding on its answer. */
+  resultTable?: Table;
   /** A single unnamed json or jsonb parameter, which takes the whole body: its type. */
   wholeBody?: 'json' | 'jsonb';
   /** Columns of a row-shaped result (table type or OUT parameters), for filters on the answer. */
@@ -52,6 +54,7 @@ export interface FunctionInfo {
 /** One overload as read from the catalogue, its arguments already sorted into inputs and outputs. */
 interface Overload {
   inputs: FunctionArg[];
+  resultTable?: Table;
   returnsSet: boolean;
   returnsVoid: boolean;
   resultColumns: Map<string, Column>;
@@ -239,6 +242,7 @@ export async function readCatalog(q: Query, schemas: string[]): Promise<Catalog>
   for (const row of (await q<ProcRow>(FUNCTIONS_SQL, [schemas])).rows) {
     const k = key(row.schema, row.name);
     const overload = overloadOf(row);
+    overload.resultTable = tableOfType(row.return_type);
     functions.set(k, [...(functions.get(k) ?? []), overload]);
     const owner = overload.inputs.length === 1 ? tableOfType(overload.inputs[0]!.type) : undefined;
     if (!owner || row.returns_void) continue;
@@ -269,8 +273,8 @@ export async function readCatalog(q: Query, schemas: string[]): Promise<Catalog>
           (x) => x.inputs.length === 1 && x.inputs[0]!.name === '' && (x.inputs[0]!.type === 'json' || x.inputs[0]!.type === 'jsonb'),
         );
         if (!body) return undefined;
-        const { returnsSet, returnsVoid, resultColumns } = body;
-        return { schema, name, args: [], returnsSet, returnsVoid, resultColumns, wholeBody: body.inputs[0]!.type as 'json' | 'jsonb' };
+        const { returnsSet, returnsVoid, resultColumns, resultTable } = body;
+        return { schema, name, args: [], returnsSet, returnsVoid, resultColumns, resultTable, wholeBody: body.inputs[0]!.type as 'json' | 'jsonb' };
       }
       return {
         schema,
@@ -279,6 +283,7 @@ export async function readCatalog(q: Query, schemas: string[]): Promise<Catalog>
         returnsSet: o.returnsSet,
         returnsVoid: o.returnsVoid,
         resultColumns: o.resultColumns,
+        resultTable: o.resultTable,
       };
     },
   };

@@ -208,10 +208,12 @@ export function createRestGateway(deps: RestDeps) {
         throw new RestError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
       }
       const argNames = new Set(fn.args.map((a) => a.name));
-      const shape = readShape(url, (key) => method !== 'POST' && argNames.has(key));
-      if (shape.tree.embeds.length > 0) {
-        throw new RestError(400, 'PGRST100', 'Embedded resources on a procedure\'s answer are not supported by this server');
+      const parsed = readShape(url, (key) => method !== 'POST' && argNames.has(key));
+      if (parsed.tree.embeds.length > 0 && !fn.resultTable) {
+        throw new RestError(400, 'PGRST200', `Could not find a relationship between '${name}' and '${parsed.tree.embeds[0]!.relation}' in the schema cache`,
+          `The function ${schema}.${name} answers no table's rows, so nothing can be embedded in its answer.`);
       }
+      const shape = fn.resultTable ? withEmbeds(parsed, catalog, fn.resultTable) : parsed;
       const result = await callFunction(q, fn, args, shape, prefer.count !== null);
       if (result.kind === 'void') return { status: 204, body: '', headers: {} };
       if (result.kind === 'value') {

@@ -28,10 +28,12 @@ export async function callFunction(
     const r = await q<{ body: string | null }>(`select to_json(_r)::text as body from ${call} _r`, p.values, PREPARED);
     return { kind: 'value', json: r.rows[0]?.body ?? 'null' };
   }
-  const shaped = { name: fn.name, columns: fn.resultColumns };
+  // Rows of a table are shaped as the table's own: its computed fields and embeds too.
+  const shaped = fn.resultTable ?? { name: fn.name, columns: fn.resultColumns };
   const rowShape = fn.resultColumns.size > 0;
-  const select = rowShape ? selectList(shaped, '_r', shape.select, p) : '_r';
-  const where = whereClause(shaped, '_r', shape.filters, p);
+  const embeds = shape.embed('_r', p);
+  const select = rowShape ? [selectList(shaped, '_r', shape.select, p), ...embeds.select].filter((s) => s !== '').join(', ') : '_r';
+  const where = whereClause(shaped, '_r', shape.filters, p, embeds.where);
   const inner = `select ${select} from ${call} _r${where}${orderClause(shaped, '_r', shape.order, p)}`;
   const r = await q<{ body: string; n: string | number; total: string | number }>(
     `with _all as (${inner}), _page as (select * from _all${pagination(shape.limit, shape.offset)})

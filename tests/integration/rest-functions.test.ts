@@ -43,4 +43,12 @@ describe.each(targets())('REST function shapes on $name', (target) => {
     expect(error).toBeNull();
     expect(data).toEqual(want);
   });
+
+  it('embeds in a procedure’s rows of a table', async () => {
+    const { data, error } = await c.rpc('members_of', { p_team: 1 }).select('name, teams(name, shout)');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ name: 'Ann', teams: { name: 'Reds', shout: 'REDS' } }, { name: 'Bob', teams: { name: 'Reds', shout: 'REDS' } }]);
+    const none = await c.rpc('pair_text', { p_pair: { a: 1, b: 'x' } }).select('x, teams(name)');
+    expect(none.error?.code).toBe('PGRST200');
+  });
 });
