@@ -52,24 +52,63 @@ describe('registerVendor', () => {
     phone_verified: true, is_active: true, deletion_requested_at: null,
   });
 
-  it('rewrites the cached profile as a vendor at once', async () => {
+  it('rewrites the cached profile as a vendor at once and sends the place name as the address', async () => {
     const storage = memoryStorage();
     const held = profile();
     storage.set('zm-user', JSON.stringify(held));
     const modules = { Auth: { getUser: () => held } } as unknown as Modules;
     const fake = fakeClient({ userId: USER, answers: { 'rpc:register_as_vendor': { data: true } } });
-    expect(await testApi(fake, { storage, modules }).registerVendor('غاز الشام', 33.5, 36.3)).toBe(true);
-    expect(fake.calls[0]?.args).toEqual({ p_store_name: 'غاز الشام', p_lat: 33.5, p_lng: 36.3, p_address_text: 'غاز الشام' });
+    expect(await testApi(fake, { storage, modules }).registerVendor('غاز الشام', 33.5, 36.3, 'المزة، دمشق')).toEqual({ ok: true });
+    expect(fake.calls[0]?.args).toEqual({ p_store_name: 'غاز الشام', p_lat: 33.5, p_lng: 36.3, p_address_text: 'المزة، دمشق' });
     expect(held.role).toBe('vendor');
     expect(JSON.parse(storage.get('zm-user') ?? '{}')).toMatchObject({ id: USER, role: 'vendor' });
   });
 
-  it('leaves the profile alone when the backend refuses', async () => {
+  it('sends no address rather than the store name when the place has no name', async () => {
+    const fake = fakeClient({ userId: USER, answers: { 'rpc:register_as_vendor': { data: true } } });
+    await testApi(fake).registerVendor('غاز الشام', 33.5, 36.3);
+    expect(fake.calls[0]?.args).toMatchObject({ p_address_text: null });
+  });
+
+  it("answers the backend's reason and leaves the profile alone when it refuses", async () => {
     const storage = memoryStorage();
     storage.set('zm-user', JSON.stringify(profile()));
     const fake = fakeClient({ userId: USER, answers: { 'rpc:register_as_vendor': { error: { message: 'NOT_VERIFIED' } } } });
-    expect(await testApi(fake, { storage }).registerVendor('x', 1, 2)).toBe(false);
+    expect(await testApi(fake, { storage }).registerVendor('x', 1, 2)).toEqual({ ok: false, reason: 'NOT_VERIFIED' });
     expect(JSON.parse(storage.get('zm-user') ?? '{}')).toMatchObject({ role: 'client' });
+  });
+});
+
+describe('getMyVendorId', () => {
+  it('tells a store, no store and a failed read apart', async () => {
+    const fake = fakeClient({ userId: USER, answers: { 'rpc:my_vendor_id': { data: 'v-1' } } });
+    expect(await testApi(fake).getMyVendorId()).toEqual({ vendorId: 'v-1' });
+    fake.answer('rpc:my_vendor_id', { data: null });
+    expect(await testApi(fake).getMyVendorId()).toEqual({ vendorId: null });
+    fake.answer('rpc:my_vendor_id', { error: { message: 'Failed to fetch' } });
+    expect(await testApi(fake).getMyVendorId()).toEqual({ error: 'Failed to fetch' });
+    const signedOut = fakeClient();
+    expect(await testApi(signedOut).getMyVendorId()).toEqual({ vendorId: null });
+    expect(signedOut.calls).toEqual([]);
+  });
+});
+
+describe('listenForStoreOrders', () => {
+  it("joins the store's private channel and hands on the ping's order id", async () => {
+    const fake = fakeClient({ userId: USER });
+    const pings: (string | null)[] = [];
+    const statuses: string[] = [];
+    testApi(fake).listenForStoreOrders('v-1', (id) => pings.push(id), (s) => statuses.push(s));
+    await new Promise((r) => setTimeout(r, 0));
+    const channel = fake.channels[0]!;
+    expect(channel.topic).toBe('realtime:vendor:v-1');
+    expect(channel.params).toEqual({ config: { private: true } });
+    const broadcast = channel.bindings.find((b) => b.type === 'broadcast')!;
+    expect(broadcast.filter).toEqual({ event: 'new_order' });
+    broadcast.cb({ payload: { order_id: 'o-1' } });
+    broadcast.cb({ payload: {} });
+    expect(pings).toEqual(['o-1', null]);
+    expect(statuses).toEqual(['SUBSCRIBED']);
   });
 });
 
