@@ -24,6 +24,9 @@ import { createPush } from './notifications/push.ts';
 import { startHomePriceLine } from './ordering/home-price-line.ts';
 import { createInvoiceCard } from './ordering/invoice-card.ts';
 import { createPricing } from './ordering/pricing.ts';
+import { createNotifySound } from './vendor/notify-sound.ts';
+import { createVendor } from './vendor/vendor.ts';
+import { createVendorRegister } from './vendor/vendor-register.ts';
 
 const CREATION_STEPS: readonly CreationStep[] = [
   make('PasswordPolicy', createPasswordPolicy),
@@ -32,6 +35,7 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('NetStatus', createNetStatus),
   make('invoiceCard', createInvoiceCard),
   make('Pricing', createPricing),
+  make('NotifySound', createNotifySound),
   make('Theme', createTheme),
   make('I18N', createI18N),
   make('Toast', createToast),
@@ -41,6 +45,8 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Auth', createAuth),
   make('Api', createApi),
   make('UI', createUI),
+  make('Vendor', createVendor),
+  make('VendorRegister', createVendorRegister),
 ];
 
 /**
