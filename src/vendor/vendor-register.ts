@@ -47,7 +47,7 @@ const RING_AFTER_MS = 350;
 const RING_MS = 4000;
 const RING_CLASS = 'vr-ring';
 
-export const REGISTER_IDS = {
+const REGISTER_IDS = {
   panel: 'zm-vendor-register-panel',
   name: 'vr-store-name',
   phone: 'vr-phone',

@@ -49,7 +49,7 @@ const CAPACITY_MS = 6000;
 /** Shown on top of the delivered count of every store (a product choice, not a count). */
 const PLATFORM_BASELINE = 100_000;
 
-export const VENDOR_IDS = {
+const VENDOR_IDS = {
   panel: 'zm-vendor-panel',
   close: 'vendor-close-btn',
   verified: 'vd-verified-badge',
