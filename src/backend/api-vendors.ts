@@ -1,5 +1,5 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { firstRow, messageOf, num, orNull, parsedJson, rowsOf, text } from '../core/values.ts';
+import { firstRow, messageOf, num, orNull, rowsOf, text } from '../core/values.ts';
 import { checked, dataOf, log, settle, type Gateway } from './gateway.ts';
 import type { ActiveVendorRow } from './order.ts';
 import { joinChannel, vendorChannelName, type ChannelStatus } from './realtime.ts';
@@ -93,11 +93,12 @@ export function vendorsApi(g: Gateway) {
 
     /**
      * Makes the caller a vendor. A refusal carries the backend's reason (`NOT_VERIFIED`,
-     * `PHONE_REQUIRED`, `TEXT_TOO_LONG`, …, or the error's message). The address is a place name
-     * of the store's position, or none.
+     * `PHONE_REQUIRED`, `TEXT_TOO_LONG`, …, or the error's message). The store's address line is a
+     * place name of its point or none, never the store name again. The role change is the
+     * backend's; callers read the profile again rather than patch it.
      */
-    async registerVendor(storeName: string, lat: number, lng: number, addressText: string | null = null): Promise<StepResult> {
-      const result = await settle<StepResult>('registerVendor', (err) => ({ ok: false, reason: messageOf(err) || 'unknown' }), async () => {
+    registerVendor: (storeName: string, lat: number, lng: number, addressText: string | null = null): Promise<StepResult> =>
+      settle<StepResult>('registerVendor', (err) => ({ ok: false, reason: messageOf(err) || 'unknown' }), async () => {
         if (!(await g.userId())) return { ok: false, reason: 'UNAUTHENTICATED' };
         checked(
           await g.client.rpc('register_as_vendor', {
@@ -105,10 +106,7 @@ export function vendorsApi(g: Gateway) {
           }),
         );
         return { ok: true };
-      });
-      if (result.ok) markVendor(g);
-      return result;
-    },
+      }),
 
     getMyVendorId: (): Promise<VendorIdRead> =>
       settle<VendorIdRead>('getMyVendorId', (err) => ({ error: messageOf(err) || 'unknown' }), async () => {
@@ -144,19 +142,4 @@ export function vendorsApi(g: Gateway) {
     getActiveVendors: () =>
       settle('getActiveVendors', () => [], async () => rowsOf<ActiveVendorRow>(dataOf(await g.client.rpc('get_active_vendors')))),
   };
-}
-
-/** The rest of the app sees a vendor at once, without reading the profile again. */
-function markVendor(g: Gateway): void {
-  const key = g.config.STORAGE_USER;
-  const profile = g.profile();
-  if (profile) {
-    profile.role = 'vendor';
-    g.storage.set(key, JSON.stringify(profile));
-    return;
-  }
-  const cached = g.storage.get(key);
-  // An unreadable cache is rebuilt at the next profile read.
-  const parsed = cached ? parsedJson(cached) : null;
-  if (parsed && typeof parsed === 'object') g.storage.set(key, JSON.stringify({ ...parsed, role: 'vendor' }));
 }

@@ -6,7 +6,6 @@ import type { LatLng, UserProfile } from '../core/types.ts';
  * optional: an absent module (or operation) is simply skipped.
  */
 export interface VendorPeers {
-  Sidebar: { open(): void; close(): void; showVendorLink(show: boolean): void };
   MapCtrl: { getLatLng(): LatLng | null };
   PlaceName: { setText(target: Element, lat: number, lng: number): void; lookup(lat: number, lng: number): Promise<string | null> };
   AccountSettings: { open(): void };
@@ -18,16 +17,12 @@ export function peersOf(m: Modules): Modules & Partial<VendorPeers> {
   return m as Modules & Partial<VendorPeers>;
 }
 
-/** Auth as far as a fresh read of the profile goes; `reloadProfile` may not exist yet. */
-type ReloadingAuth = { getUser(): UserProfile | null; reloadProfile?(): Promise<unknown> };
-
-/** The profile read again from the backend when Auth can do that (a verification made elsewhere), else the held one. */
+/** The profile read again from the backend (a verification or a role change made elsewhere); the held one when that fails. */
 export async function freshProfile(m: Modules): Promise<UserProfile | null> {
-  const auth = m.Auth as ReloadingAuth | undefined;
   try {
-    if (typeof auth?.reloadProfile === 'function') await auth.reloadProfile();
+    await m.Auth?.reloadProfile();
   } catch {
     /* the held profile decides then */
   }
-  return auth?.getUser() ?? null;
+  return m.Auth?.getUser() ?? null;
 }

@@ -16,12 +16,10 @@ function setup(opts: { user?: HeldProfile | null; at?: typeof HERE | null; place
   mountPage(['zm-vendor-register-panel', 'zm-toast']);
   const w = vendorWorld({ user: opts.user === undefined ? customer() : opts.user });
   let held = opts.user === undefined ? customer() : opts.user;
-  const auth = w.peers.Auth as typeof w.peers.Auth & { reloadProfile?: () => Promise<void> };
+  const auth = w.peers.Auth;
   auth.getUser = () => held;
-  if (opts.fresh) {
-    const fresh = opts.fresh;
-    auth.reloadProfile = vi.fn(async () => void (held = fresh));
-  }
+  const fresh = opts.fresh;
+  if (fresh) auth.reloadProfile.mockImplementation(async () => (held = fresh));
   const peers = {
     Sidebar: { open: vi.fn(), close: vi.fn(), showVendorLink: vi.fn() },
     MapCtrl: { getLatLng: () => (opts.at === undefined ? HERE : opts.at) },
@@ -134,6 +132,7 @@ describe('submitting', () => {
     expect(t.registerCalls().map((c) => c.args)).toEqual([{ p_store_name: 'غاز الشام', p_lat: HERE.lat, p_lng: HERE.lng, p_address_text: 'المزة، دمشق' }]);
     expect(t.isOpen()).toBe(false);
     expect(t.lastToast()?.slice(0, 3)).toEqual(['تم تسجيلك كتاجر/موزع بنجاح 🎉', 'success', 5000]);
+    expect(t.peers.Auth.reloadProfile).toHaveBeenCalledOnce();
     expect(t.Sidebar.showVendorLink).toHaveBeenCalledWith(true);
     expect(t.Vendor.startListening).toHaveBeenCalled();
     expect(t.peers.Analytics.track).toHaveBeenCalledWith('vendor_registered');

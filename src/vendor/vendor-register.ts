@@ -55,7 +55,6 @@ const REGISTER_IDS = {
   locate: 'vr-locate-btn',
   submit: 'vr-submit-btn',
   cancel: 'vr-cancel-btn',
-  menuLink: 'sb-vendor-register-link',
   googleLink: 'sb-google-link-btn',
   phoneSection: 'acct-section-phone',
 } as const;
@@ -198,6 +197,8 @@ export function createVendorRegister(ctx: ModuleContext): VendorRegister {
     if (!result.ok) return refused(result.reason);
     close();
     toast(T.registered, 'success', REGISTERED_MS);
+    // The backend made the account a vendor; the profile is read again rather than patched here.
+    await freshProfile(ctx.m);
     m.Sidebar?.showVendorLink(true);
     void m.Vendor?.startListening();
     try {
@@ -214,10 +215,6 @@ export function createVendorRegister(ctx: ModuleContext): VendorRegister {
   return {
     init() {
       panelSheet();
-      byId(REGISTER_IDS.menuLink)?.addEventListener('click', () => {
-        m.Sidebar?.close();
-        void open();
-      });
       byId(REGISTER_IDS.locate)?.addEventListener('click', locate);
       byId(REGISTER_IDS.submit)?.addEventListener('click', () => void submit());
       byId(REGISTER_IDS.cancel)?.addEventListener('click', close);

@@ -12,15 +12,12 @@ const settle = async () => {
 function setup(opts: Parameters<typeof vendorWorld>[0] = {}) {
   mountPage(['zm-vendor-panel', 'zm-vendor-home', 'zm-toast']);
   const w = vendorWorld(opts);
-  const sidebar = { close: vi.fn(), open: vi.fn(), showVendorLink: vi.fn() };
-  Object.assign(w.m, { Sidebar: sidebar });
   const vendor = createVendor(worldContext(w));
   vendor.init();
   const $ = (id: string) => document.getElementById(id)!;
   return {
     ...w,
     vendor,
-    sidebar,
     $,
     list: () => $('vendor-orders-list').textContent,
     cards: () => [...document.querySelectorAll<HTMLElement>('#vendor-orders-list .vd-card')].map((c) => c.dataset.orderId),
@@ -96,17 +93,13 @@ describe('opening the dashboard', () => {
     expect(document.querySelector('#vendor-orders-list .vd-card')?.classList.contains('vd-candidate')).toBe(false);
   });
 
-  it('is reached from the side menu (which closes) and the home card, and its close button shuts it', async () => {
+  it('is opened by the home card button and shut by its close button', async () => {
     const t = setup();
-    t.$('sb-vendor-link').click();
-    await settle();
-    expect(t.sidebar.close).toHaveBeenCalled();
-    expect(t.isOpen()).toBe(true);
-    t.$('vendor-close-btn').click();
-    expect(t.isOpen()).toBe(false);
     t.$('zm-vendor-home-btn').click();
     await settle();
     expect(t.isOpen()).toBe(true);
+    t.$('vendor-close-btn').click();
+    expect(t.isOpen()).toBe(false);
   });
 
   it('after sign-out is closed and holds none of the store orders', async () => {

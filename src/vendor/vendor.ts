@@ -58,7 +58,6 @@ const VENDOR_IDS = {
   active: 'v-stat-active',
   platform: 'v-platform-total',
   list: 'vendor-orders-list',
-  menuLink: 'sb-vendor-link',
   homeButton: 'zm-vendor-home-btn',
   badges: ['zm-tab-vendor-badge', 'sb-vendor-badge'],
 } as const;
@@ -264,10 +263,6 @@ export function createVendor(ctx: ModuleContext): Vendor {
       panelSheet();
       listener.init();
       byId(VENDOR_IDS.close)?.addEventListener('click', close);
-      byId(VENDOR_IDS.menuLink)?.addEventListener('click', () => {
-        m.Sidebar?.close();
-        void open();
-      });
       byId(VENDOR_IDS.homeButton)?.addEventListener('click', () => void open());
     },
     open,

@@ -11,7 +11,7 @@ import { fakeContext } from './test-support.ts';
 const page = new DOMParser().parseFromString(readFileSync('index.html', 'utf8').replace(/<head>[\s\S]*<\/head>/, ''), 'text/html');
 
 /** Elements other areas own that the vendor side reaches, as they will stand on the page. */
-const BORROWED = ['zm-tab-vendor-badge', 'sb-vendor-badge', 'sb-vendor-link', 'sb-vendor-register-link', 'sb-google-link-btn'];
+const BORROWED = ['zm-tab-vendor-badge', 'sb-vendor-badge', 'sb-google-link-btn'];
 
 export const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -19,7 +19,7 @@ export const flush = () => new Promise((r) => setTimeout(r, 0));
 export function mountPage(ids: string[]): void {
   document.body.replaceChildren(
     ...ids.map((id) => document.importNode(page.getElementById(id)!, true)),
-    ...BORROWED.map((id) => Object.assign(document.createElement(id.endsWith('badge') ? 'span' : 'button'), { id, hidden: id.endsWith('badge') })),
+    ...BORROWED.map((id) => Object.assign(document.createElement(id.endsWith('badge') ? 'span' : 'div'), { id, hidden: id.endsWith('badge') })),
   );
 }
 
@@ -48,7 +48,7 @@ export interface VendorWorld {
     Toast: { show: ReturnType<typeof vi.fn> };
     NotifySound: { beep: ReturnType<typeof vi.fn>; unlock: ReturnType<typeof vi.fn> };
     Analytics: { track: ReturnType<typeof vi.fn>; init(): void; setUser(): void };
-    Auth: { getUser: () => HeldProfile | null; isLoggedIn: () => boolean; openPanel: ReturnType<typeof vi.fn> };
+    Auth: { getUser: () => HeldProfile | null; isLoggedIn: () => boolean; openPanel: ReturnType<typeof vi.fn>; reloadProfile: ReturnType<typeof vi.fn> };
   };
   feedReads(): number;
 }
@@ -74,7 +74,7 @@ export function vendorWorld(opts: { user?: HeldProfile | null; vendorId?: string
     Toast: { show: vi.fn() },
     NotifySound: { beep: vi.fn(), unlock: vi.fn() },
     Analytics: { track: vi.fn(), init() {}, setUser() {} },
-    Auth: { getUser: () => user, isLoggedIn: () => user !== null, openPanel: vi.fn() },
+    Auth: { getUser: () => user, isLoggedIn: () => user !== null, openPanel: vi.fn(), reloadProfile: vi.fn(async () => user) },
   };
   const m = { ...peers } as unknown as Modules;
   m.Api = testApi(fake, { modules: m });
