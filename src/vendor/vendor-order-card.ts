@@ -4,11 +4,11 @@ import { num } from '../core/values.ts';
 import type { Invoice } from '../ordering/pricing.ts';
 
 const CANDIDATE_TITLE = '🛢 طلب جديد قريب منك';
-const FROM = (name: string) => `🛢 طلب من ${name}`;
+const FROM = '🛢 طلب من ';
 const CUSTOMER = 'العميل';
 const NEARBY = 'مسافة قريبة';
 const DISTANCE_LINE = (distance: string) => `📏 على بعد ${distance} تقريباً — التفاصيل الكاملة تظهر بعد القبول`;
-const ORDER_NUMBER = (short: string) => `🔖 رقم الطلب: #${short}`;
+const ORDER_NUMBER = '🔖 رقم الطلب: ';
 const PLACE_FALLBACK = 'موقعك المحدد';
 const NOTE_HEAD = '📝 ملاحظة تحديد الموقع من العميل:';
 const CASH = '💵 الدفع نقداً عند الاستلام';
@@ -84,9 +84,9 @@ function action(deps: CardDeps, entry: VendorFeedEntry, status: OrderStatus): HT
   return button;
 }
 
-function head(doc: Document, title: string, entry: VendorFeedEntry): HTMLElement {
+function head(doc: Document, title: (Node | string)[], entry: VendorFeedEntry): HTMLElement {
   return el(doc, 'div', { class: 'vd-card-head' }, [
-    el(doc, 'h4', { class: 'vd-card-title', dir: 'auto' }, [title]),
+    el(doc, 'h4', { class: 'vd-card-title' }, title),
     el(doc, 'span', { class: 'vd-card-date' }, [cardDate(entry.created_at)]),
   ]);
 }
@@ -95,7 +95,7 @@ function head(doc: Document, title: string, entry: VendorFeedEntry): HTMLElement
 function candidateCard(deps: CardDeps, entry: VendorFeedEntry): HTMLElement {
   const { doc } = deps;
   return el(doc, 'article', { class: 'vd-card vd-candidate', 'data-order-id': entry.order_id }, [
-    head(doc, CANDIDATE_TITLE, entry),
+    head(doc, [CANDIDATE_TITLE], entry),
     el(doc, 'p', { class: 'vd-line' }, [DISTANCE_LINE(distanceText(num(entry.distance_m)))]),
     payment(deps, entry),
     ...[action(deps, entry, 'pending')].filter((n) => n !== null),
@@ -122,8 +122,9 @@ function addressedCard(deps: CardDeps, entry: VendorFeedEntry): HTMLElement {
   // The page's place-name filler replaces the fallback with the area's name.
   const place = el(doc, 'span', located ? { 'data-pn-lat': String(lat), 'data-pn-lng': String(lng) } : {}, [PLACE_FALLBACK]);
   const parts: (HTMLElement | null)[] = [
-    head(doc, FROM(name), entry),
-    el(doc, 'p', { class: 'vd-line' }, [ORDER_NUMBER(short)]),
+    // A name keeps its own direction, so markup-like or Latin names read as typed.
+    head(doc, [FROM, el(doc, 'bdi', {}, [name])], entry),
+    el(doc, 'p', { class: 'vd-line' }, [ORDER_NUMBER, el(doc, 'bdi', { dir: 'ltr' }, [`#${short}`])]),
     el(doc, 'p', { class: 'vd-line vd-place' }, ['📍 ', place]),
     note ? el(doc, 'div', { class: 'vd-note' }, [el(doc, 'strong', {}, [NOTE_HEAD]), el(doc, 'p', { dir: 'auto' }, [note])]) : null,
     payment(deps, entry),

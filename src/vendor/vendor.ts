@@ -165,8 +165,9 @@ export function createVendor(ctx: ModuleContext): Vendor {
     return { ticket, read };
   }
 
-  async function loadList() {
-    byId(VENDOR_IDS.list)?.replaceChildren(line(T.loading));
+  /** `blank`: the panel was closed, so nothing of the list is worth keeping on screen while it loads. */
+  async function loadList(blank = true) {
+    if (blank) byId(VENDOR_IDS.list)?.replaceChildren(line(T.loading));
     const { ticket, read } = await fetchFeed();
     // Orders first seen here alert too; the list drawn now is their reload.
     const fresh = 'entries' in read ? listener.seen(read.entries) : 0;
@@ -183,13 +184,15 @@ export function createVendor(ctx: ModuleContext): Vendor {
   async function open() {
     const s = panelSheet();
     if (!s) return;
+    const reopened = s.isOpen();
     s.open();
     byId(VENDOR_IDS.panel)?.querySelector<HTMLElement>('.zm-panel-box')?.focus();
     unread = 0;
     drawBadges();
     drawVerified();
     loadFigures();
-    await loadList();
+    // A reload of an open dashboard keeps its cards until the new list is drawn.
+    await loadList(!reopened);
   }
 
   /** The dashboard shows what the backend now holds; a closed one stays closed. */
