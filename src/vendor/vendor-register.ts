@@ -24,7 +24,7 @@ const T = {
   signInFirst: 'سجّل دخولك أولاً',
   needsGoogle: 'التسجيل كموزع يتطلّب ربط حساب Google — اضغط هنا لإضافته',
   needsPhone: 'أضف رقم هاتفك لإكمال التسجيل كموزع (سيتم التحقق من الرقم لاحقاً) — اضغط هنا',
-  notSet: 'لم يُحدَّد بعد',
+  notSet: { ar: 'لم يُحدَّد بعد', en: 'Not set yet' },
   placeFallback: 'موقعك المحدد',
   locating: '…جارٍ التحديد',
   locate: '📍 تحديد موقعي الحالي',
@@ -98,7 +98,7 @@ export function createVendorRegister(ctx: ModuleContext): VendorRegister {
   function drawPosition() {
     const label = byId(REGISTER_IDS.coords);
     if (!label) return;
-    if (!position) label.textContent = T.notSet;
+    if (!position) label.textContent = T.notSet[m.I18N?.get() ?? 'ar'];
     else if (m.PlaceName) m.PlaceName.setText(label, position.lat, position.lng);
     else label.textContent = T.placeFallback;
   }
@@ -215,6 +215,10 @@ export function createVendorRegister(ctx: ModuleContext): VendorRegister {
   return {
     init() {
       panelSheet();
+      // Only the empty label is the form's own text; a place name stays as the geocoder gave it.
+      ctx.bus.listen('zm:lang', () => {
+        if (!position) drawPosition();
+      });
       byId(REGISTER_IDS.locate)?.addEventListener('click', locate);
       byId(REGISTER_IDS.submit)?.addEventListener('click', () => void submit());
       byId(REGISTER_IDS.cancel)?.addEventListener('click', close);
