@@ -21,6 +21,8 @@ export interface StoreListener {
   stop(): void;
   /** Takes in a read made elsewhere (the dashboard's own); answers how many of its orders are new. */
   seen(entries: VendorFeedEntry[]): number;
+  /** One more read of the feed, queued behind a running one. */
+  refresh(): void;
 }
 
 type Kind = 'store' | 'feed';
@@ -112,6 +114,12 @@ export function createStoreListener(ctx: Pick<ModuleContext, 'client' | 'doc' | 
     hooks.announce(1, null);
   }
 
+  /** A ping only hints at an order; one this store knows of already needs no read. */
+  function onPing(mine: number, orderId: string | null) {
+    if (orderId && (known.has(orderId) || alerted.has(orderId))) return;
+    void read(mine);
+  }
+
   function remove(channel: RealtimeChannel | null) {
     if (!channel) return;
     try {
@@ -156,7 +164,7 @@ export function createStoreListener(ctx: Pick<ModuleContext, 'client' | 'doc' | 
     try {
       slot.channel =
         kind === 'store'
-          ? api.listenForStoreOrders(vendorId, () => current() && void read(mine), status)
+          ? api.listenForStoreOrders(vendorId, (orderId) => current() && onPing(mine, orderId), status)
           : api.listenForNotifications(userId, (row) => current() && onRow(row), 'vendor', status);
     } catch (err) {
       log.warn(`subscribing to the ${kind} failed`, err);
@@ -220,5 +228,6 @@ export function createStoreListener(ctx: Pick<ModuleContext, 'client' | 'doc' | 
       readAgain = false;
     },
     seen: (entries) => (run && vendorId ? absorb(entries) : 0),
+    refresh: catchUp,
   };
 }

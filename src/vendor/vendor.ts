@@ -190,9 +190,10 @@ export function createVendor(ctx: ModuleContext): Vendor {
     unread = 0;
     drawBadges();
     drawVerified();
+    // The list first: it is what a new order waits for. A reload keeps the cards until it is drawn.
+    const listed = loadList(!reopened);
     loadFigures();
-    // A reload of an open dashboard keeps its cards until the new list is drawn.
-    await loadList(!reopened);
+    await listed;
   }
 
   /** The dashboard shows what the backend now holds; a closed one stays closed. */
@@ -210,19 +211,30 @@ export function createVendor(ctx: ModuleContext): Vendor {
     }
   }
 
+  // An alert's reload of an open dashboard: the list at once, the figures after it is drawn.
+  let figuresDue = false;
+
   const listener = createStoreListener(ctx, {
     async read() {
       const { ticket, read } = await fetchFeed();
       // A failed live read keeps the list as it is: it is tried again shortly.
-      if ('entries' in read && isOpen()) drawRead(ticket, read);
+      if ('entries' in read && isOpen()) {
+        drawRead(ticket, read);
+        if (figuresDue) loadFigures();
+        figuresDue = false;
+      }
       return read;
     },
     announce(fresh, entries) {
+      if (fresh && isOpen()) {
+        // A read that found the orders is drawn already; a row alone asks for one before the alert plays.
+        if (entries) loadFigures();
+        else {
+          figuresDue = true;
+          listener.refresh();
+        }
+      }
       for (let i = 0; i < fresh; i++) alert();
-      if (!fresh || !isOpen()) return;
-      // An open dashboard is reloaded; a read that found the orders is already drawn.
-      if (entries) loadFigures();
-      else void open();
     },
   });
 

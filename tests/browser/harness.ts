@@ -25,6 +25,8 @@ import { startBackend, type TestBackend } from '../integration/harness.ts';
 export interface HarnessOptions {
   /** Load the demo data, as `npm start` does (default: none, each journey seeds its own). */
   seed?: boolean;
+  /** Run the backend on this PostgreSQL server (a scratch database there) instead of the embedded one. */
+  databaseUrl?: string;
 }
 
 export interface OpenOptions {
@@ -67,7 +69,7 @@ export interface BrowserHarness {
 export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHarness> {
   // Node 20 has no global WebSocket, which the client library (used in-process by the server too) needs.
   globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
-  const backend = await startBackend({ seed: opts.seed === true });
+  const backend = await startBackend({ seed: opts.seed === true, ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}) });
   const browser = await connectChromium().catch(async (err: unknown) => {
     await backend.stop();
     throw err;
