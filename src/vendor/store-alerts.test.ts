@@ -80,6 +80,21 @@ describe('new-order alerts: one per order, from whichever source is first', () =
     expect(t.peers.Toast.show.mock.calls.filter(([text]) => text === NEW_ORDER_TOAST)).toHaveLength(alerts);
   });
 
+  it('reads nothing for a ping of an order it knows already', async () => {
+    const t = setup();
+    await t.start();
+    t.feed.rows = [feedRow('o-9')];
+    t.row('o-9');
+    await settle();
+    const reads = t.feedReads();
+    t.ping('o-9');
+    await settle();
+    expect(t.feedReads()).toBe(reads);
+    t.ping('o-10');
+    await settle();
+    expect(t.feedReads()).toBe(reads + 1);
+  });
+
   it('takes in the first read silently, and the first join of each channel reads nothing more', async () => {
     const t = setup([feedRow('o-1'), feedRow('o-2')]);
     await t.start();
