@@ -27,6 +27,8 @@ export interface HarnessOptions {
   seed?: boolean;
   /** Run the backend on this PostgreSQL server (a scratch database there) instead of the embedded one. */
   databaseUrl?: string;
+  /** The built client to serve instead of dist/ (a changed copy, say). */
+  root?: string;
 }
 
 export interface OpenOptions {
@@ -38,6 +40,8 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** The path to open at once (default "/", waiting for start-up); false opens nothing yet. */
   goto?: string | false;
+  /** The browser's user-agent text (default: Chromium's own). */
+  userAgent?: string;
 }
 
 export interface BrowserHarness {
@@ -69,7 +73,11 @@ export interface BrowserHarness {
 export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHarness> {
   // Node 20 has no global WebSocket, which the client library (used in-process by the server too) needs.
   globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
-  const backend = await startBackend({ seed: opts.seed === true, ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}) });
+  const backend = await startBackend({
+    seed: opts.seed === true,
+    ...(opts.root ? { root: opts.root } : {}),
+    ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
+  });
   const browser = await connectChromium().catch(async (err: unknown) => {
     await backend.stop();
     throw err;
@@ -80,7 +88,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHa
   let unnamed = 0;
 
   async function open(o: OpenOptions = {}): Promise<App> {
-    const context = await browser.newContext({ ...PHONE, locale: 'ar-SY' });
+    const context = await browser.newContext({ ...PHONE, locale: 'ar-SY', ...(o.userAgent ? { userAgent: o.userAgent } : {}) });
     const outside: string[] = [];
     await confine(context, origin, outside, o.refuse);
     if (o.storage) {

@@ -3,7 +3,7 @@
  * customer's create call (client library, this process) to the moment the card is added to the list
  * in the vendor's Chromium page, both read from the host's wall clock. PGlite, and PostgreSQL when
  * BENCH_DATABASE_URL or TEST_DATABASE_URL is set.
- *   npx tsx scripts/bench/30-dispatch-latency.ts [orders per kind=100]
+ *   npx tsx scripts/bench/40-dispatch-latency.ts [orders per kind=100]
  */
 import { startHarness, type BrowserHarness } from '../../tests/browser/harness.ts';
 import { libraryCustomer, type LibraryCustomer } from '../../tests/helpers/library-customer.ts';
