@@ -46,6 +46,9 @@ import { createPWA } from './offline/pwa.ts';
 import { startHomePriceLine } from './ordering/home-price-line.ts';
 import { createInvoiceCard } from './ordering/invoice-card.ts';
 import { createPricing } from './ordering/pricing.ts';
+import { createNotifySound } from './vendor/notify-sound.ts';
+import { createVendor } from './vendor/vendor.ts';
+import { createVendorRegister } from './vendor/vendor-register.ts';
 
 const CREATION_STEPS: readonly CreationStep[] = [
   make('haversineKm', () => haversineKm),
@@ -58,6 +61,7 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('MapToggle', createMapToggle),
   make('invoiceCard', createInvoiceCard),
   make('Pricing', createPricing),
+  make('NotifySound', createNotifySound),
   make('Theme', createTheme),
   make('I18N', createI18N),
   make('Toast', createToast),
@@ -75,6 +79,8 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('ManualLocation', createManualLocation),
   make('Coverage', createCoverage),
   make('UI', createUI),
+  make('Vendor', createVendor),
+  make('VendorRegister', createVendorRegister),
   make('PWA', createPWA),
 ];
 

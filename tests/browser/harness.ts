@@ -27,6 +27,8 @@ export interface HarnessOptions {
   seed?: boolean;
   /** Server settings of this suite's backend (the page gets the map settings from it). */
   env?: Record<string, string>;
+  /** Run the backend on this PostgreSQL server (a scratch database there) instead of the embedded one. */
+  databaseUrl?: string;
   /** The built client to serve instead of dist/ (a changed copy, say). */
   root?: string;
 }
@@ -85,6 +87,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHa
     seed: opts.seed === true,
     ...(opts.env ? { env: opts.env } : {}),
     ...(opts.root ? { root: opts.root } : {}),
+    ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
   });
   const browser = await connectChromium().catch(async (err: unknown) => {
     await backend.stop();

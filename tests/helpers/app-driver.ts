@@ -54,6 +54,21 @@ const PANELS = {
   auth: { opener: '#zm-tabbar [data-tab="account"]:visible', sheet: '#zm-auth-panel' },
   notifications: { opener: '#zm-notif-btn', sheet: '#zm-notif-panel' },
   manualLocation: { opener: '#zm-manual-location-link', sheet: '#zm-manual-location-panel' },
+  vendor: { opener: '#zm-vendor-home-btn', sheet: '#zm-vendor-panel' },
+  vendorRegister: { opener: MENU.vendorRegister, sheet: '#zm-vendor-register-panel' },
+} as const;
+
+/** Panels opened from a row of the side menu. */
+const MENU_PANELS: Partial<Record<keyof typeof PANELS, MenuItem>> = { vendorRegister: 'vendorRegister' };
+
+/** The vendor's dashboard, its home card and the registration form. */
+const VENDOR = {
+  home: '#zm-vendor-home',
+  list: '#vendor-orders-list',
+  card: '#vendor-orders-list .vd-card',
+  figures: { done: '#v-stat-done', rating: '#v-stat-rating', active: '#v-stat-active', platform: '#v-platform-total' },
+  badges: ['#zm-tab-vendor-badge', '#sb-vendor-badge'],
+  register: { name: '#vr-store-name', phone: '#vr-phone', place: '#vr-coords', locate: '#vr-locate-btn', submit: '#vr-submit-btn' },
 } as const;
 
 /** The home screen: the card with its grip, the tab bar, the feature strip, the map switches. */
@@ -120,6 +135,28 @@ export interface NotificationRow {
   body: string;
   age: string;
   unread: boolean;
+}
+
+/** One order card of the vendor's dashboard as the vendor reads it. */
+export interface VendorCard {
+  orderId: string;
+  candidate: boolean;
+  title: string;
+  /** Every text of the card after its title and date, in order. */
+  text: string;
+  /** The status button, or the closing line, or null. */
+  action: string | null;
+  links: { text: string; href: string; target: string }[];
+}
+
+/** What the phone's speaker, vibrator and notification tray were asked to do. */
+export interface DeviceRecord {
+  /** Each oscillator started: its frequency and its start on the audio clock (s). */
+  tones: { hz: number; at: number }[];
+  vibrations: number[][];
+  notices: { title: string; body?: string; icon?: string; tag?: string }[];
+  /** Every text the toast line showed, in order. */
+  toasts: string[];
 }
 
 /** One realtime message the page sent or received (text frames; both protocol versions). */
@@ -286,6 +323,32 @@ export interface App {
    * offline strip lies over, by id (or class): the strip lets taps through, not looks.
    */
   underOfflineBar(where: 'gate' | 'home'): Promise<string[]>;
+  /** Puts the app in the background (another app in front) or brings it back. */
+  background(on: boolean): Promise<void>;
+  /** A tap on an empty part of the screen (the map); the first tap of a page lets it play sound. */
+  tapScreen(): Promise<void>;
+  /** Lets the app show system notifications, as a person answering "Allow" would. */
+  allowNotifications(): Promise<void>;
+  /** Sounds, vibrations, system notices and toasts since the page loaded. */
+  device(): Promise<DeviceRecord>;
+  /** Whether the vendor home card is what the main screen shows. */
+  vendorHomeShown(): Promise<boolean>;
+  /** The cards of the vendor's dashboard, top first (none while it shows a line instead). */
+  vendorOrders(): Promise<VendorCard[]>;
+  /** The line the dashboard's list shows instead of cards ("جارٍ التحميل…", "لا توجد طلبات حالياً"), or null. */
+  vendorOrdersNote(): Promise<string | null>;
+  /** The four figures of the dashboard as shown. */
+  vendorFigures(): Promise<{ done: string; rating: string; active: string; platform: string }>;
+  /** The vendor's new-order counters (tab bar, side menu) as shown; null for a hidden or absent one. */
+  vendorBadges(): Promise<(string | null)[]>;
+  /** Presses the status button of an order's card and waits until its call and the reload are over. */
+  pressOrderAction(orderId: string): Promise<void>;
+  /** Fills the registration form's store name (the form must be open). */
+  typeStoreName(name: string): Promise<void>;
+  /** Presses "📍 تحديد موقعي الحالي" and waits for its answer. */
+  locateStore(): Promise<void>;
+  /** Presses the registration's submit button and waits until its call is over. */
+  submitStore(): Promise<void>;
   /**
    * Holds every request whose address `picks` until the returned release runs, as a slow network would.
    * Held on the context, since once the service worker controls the page it makes the backend reads itself.
@@ -383,6 +446,40 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     },
     { gateCard: `${GATE.root} .gate-card`, card: HOME.card },
   );
+  /** What the page asks of the speaker, the vibrator and the notification tray, and every toast. */
+  const deviceRecording = page.addInitScript(() => {
+    const rec = { tones: [] as { hz: number; at: number }[], vibrations: [] as number[][], notices: [] as Record<string, unknown>[], toasts: [] as string[] };
+    Object.defineProperty(window, '__zmDevice', { value: rec });
+    const Audio = window.AudioContext;
+    if (Audio) {
+      const make = Audio.prototype.createOscillator;
+      Audio.prototype.createOscillator = function (this: AudioContext) {
+        const osc = make.call(this);
+        let hz = osc.frequency.value;
+        const set = osc.frequency.setValueAtTime.bind(osc.frequency);
+        osc.frequency.setValueAtTime = (v: number, t: number) => ((hz = v), set(v, t));
+        const start = osc.start.bind(osc);
+        osc.start = (when?: number) => (rec.tones.push({ hz, at: when ?? this.currentTime }), start(when));
+        return osc;
+      };
+    }
+    Object.defineProperty(Navigator.prototype, 'vibrate', {
+      configurable: true,
+      value: (pattern: number | number[]) => (rec.vibrations.push(([] as number[]).concat(pattern)), true),
+    });
+    const Notice = window.Notification;
+    if (Notice) {
+      window.Notification = class extends Notice {
+        constructor(title: string, options: NotificationOptions = {}) {
+          rec.notices.push({ title, body: options.body, icon: options.icon, tag: options.tag });
+          super(title, options);
+        }
+      };
+    }
+    new MutationObserver((changes) => {
+      for (const c of changes) if (c.type === 'childList' && (c.target as Element).id === 'zm-toast') rec.toasts.push((c.target as Element).textContent ?? '');
+    }).observe(document, { subtree: true, childList: true });
+  });
 
   const gateShown = () =>
     page.evaluate((root) => !!document.querySelector(root) && !document.querySelector(root)?.classList.contains('is-hidden'), GATE.root);
@@ -455,6 +552,7 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     realtime,
     async goto(path = '/', opts = {}) {
       await recording;
+      await deviceRecording;
       await page.goto(new URL(path, url).href);
       if (opts.started !== false) await waitForStartUp(page);
     },
@@ -512,7 +610,9 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await page.locator(ACCOUNT_BUTTON).dispatchEvent('click');
     },
     async openPanel(panel) {
-      await page.click(PANELS[panel].opener);
+      const row = MENU_PANELS[panel];
+      if (row) await app.menu(row);
+      else await page.click(PANELS[panel].opener);
       // A sheet moves the focus into itself a moment after it opens; typing before that could land
       // in whichever field the focus then jumps to.
       await until(
@@ -703,6 +803,69 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await page.tap(HOME.inviteClose);
     },
     offline: (on) => context.setOffline(on),
+    async background(on) {
+      await page.evaluate((hidden) => {
+        Object.defineProperty(document, 'visibilityState', { value: hidden ? 'hidden' : 'visible', configurable: true });
+        Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, on);
+    },
+    async tapScreen() {
+      const size = page.viewportSize();
+      await page.mouse.click((size?.width ?? 390) / 2, 220);
+    },
+    allowNotifications: () => context.grantPermissions(['notifications'], { origin: new URL(url).origin }),
+    device: () => page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __zmDevice: DeviceRecord }).__zmDevice)) as DeviceRecord),
+    vendorHomeShown: () => page.locator(VENDOR.home).isVisible(),
+    vendorOrders: () =>
+      page.evaluate((sel) => [...document.querySelectorAll<HTMLElement>(sel)].map((card) => {
+        const title = card.querySelector('.vd-card-title');
+        const rest = [...card.childNodes].filter((n) => !(n as Element).matches?.('.vd-card-head'));
+        return {
+          orderId: card.dataset.orderId ?? '',
+          candidate: card.classList.contains('vd-candidate'),
+          title: title?.textContent ?? '',
+          text: rest.map((n) => n.textContent).join(' | '),
+          action: card.querySelector('.vd-action, .vd-status')?.textContent ?? null,
+          links: [...card.querySelectorAll('a')].map((a) => ({ text: a.textContent ?? '', href: a.getAttribute('href') ?? '', target: a.target })),
+        };
+      }), VENDOR.card),
+    vendorOrdersNote: () => page.evaluate((sel) => document.querySelector(`${sel} .vd-list-line`)?.textContent ?? null, VENDOR.list),
+    vendorFigures: () =>
+      page.evaluate((f) => ({
+        done: document.querySelector(f.done)?.textContent ?? '',
+        rating: document.querySelector(f.rating)?.textContent ?? '',
+        active: document.querySelector(f.active)?.textContent ?? '',
+        platform: document.querySelector(f.platform)?.textContent ?? '',
+      }), VENDOR.figures),
+    vendorBadges: () =>
+      page.evaluate((ids) => ids.map((sel) => {
+        const b = document.querySelector<HTMLElement>(sel);
+        return b && !b.hidden ? b.textContent : null;
+      }), [...VENDOR.badges]),
+    async pressOrderAction(orderId) {
+      const button = `${VENDOR.list} [data-order-id="${orderId}"] .vd-action`;
+      await page.click(button);
+      // The list is drawn again once the call and the reload are over.
+      await until(`the end of the action on ${orderId}`, ({ sel, list }) => {
+        const b = document.querySelector<HTMLButtonElement>(sel!);
+        const loading = !!document.querySelector(`${list} .vd-list-line`) && !document.querySelector(`${list} .vd-card`);
+        return !loading && (!b || (!b.disabled && !b.textContent?.startsWith('…')));
+      }, { sel: button, list: VENDOR.list });
+    },
+    async typeStoreName(storeName) {
+      await page.fill(VENDOR.register.name, storeName);
+    },
+    async locateStore() {
+      const button = VENDOR.register.locate;
+      await page.click(button);
+      await until('the store position', ({ sel }) => !document.querySelector<HTMLButtonElement>(sel!)?.disabled, { sel: button });
+    },
+    async submitStore() {
+      const button = VENDOR.register.submit;
+      await page.click(button);
+      await until('the end of the registration call', ({ sel }) => !document.querySelector<HTMLButtonElement>(sel!)?.disabled, { sel: button });
+    },
     underOfflineBar: (where) =>
       page.evaluate(({ roots, bar }) => {
         const strip = document.querySelector(`${bar}.show`)?.getBoundingClientRect();

@@ -41,7 +41,7 @@ export function gateFixture(opts: GateFixtureOptions = {}) {
   const m = {
     Auth: auth,
     Toast: { show: toast },
-    Api: { registerVendor: vi.fn(async () => true) },
+    Api: { registerVendor: vi.fn(async () => ({ ok: true })) },
     Sidebar: { showVendorLink: vi.fn(), close: vi.fn() },
     Vendor: { startListening: vi.fn() },
     Analytics: { track: vi.fn() },
