@@ -50,8 +50,12 @@ export function createPasswordReset(api: () => ResetApi | undefined): PasswordRe
       stopPasswordResetListener();
       const gateway = api();
       if (!gateway) return;
-      let expiry: ReturnType<typeof setTimeout> | undefined;
       let stopPoll = () => {};
+      const expiry = setTimeout(() => {
+        if (stop !== mine) return;
+        stopPasswordResetListener();
+        onExpired?.();
+      }, RESET_TOKEN_LIFETIME_MS);
       const mine = () => {
         clearTimeout(expiry);
         stopPoll();
@@ -62,11 +66,6 @@ export function createPasswordReset(api: () => ResetApi | undefined): PasswordRe
         if (stop === mine) stop = null;
         onConfirmed();
       });
-      expiry = setTimeout(() => {
-        if (stop !== mine) return;
-        stopPasswordResetListener();
-        onExpired?.();
-      }, RESET_TOKEN_LIFETIME_MS);
     },
   };
 }
