@@ -4,6 +4,7 @@ import type { InvokeFunction } from '../functions-host.ts';
 import { BodyTooLarge, readBody, sendJson } from '../http.ts';
 import type { DevGoogleIssuer } from './google-issuer.ts';
 import { confirmThroughBot } from './telegram-bot.ts';
+import { sendSimulatorPage, simulatedBot } from './telegram-simulator.ts';
 
 export interface DevDeps {
   db: Database;
@@ -24,7 +25,7 @@ const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : nul
 
 /** The local stand-ins under /dev; answers 404 for any stand-in that is switched off. */
 export function createDevRoutes(deps: DevDeps) {
-  return async function handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+  return async function handle(req: IncomingMessage, res: ServerResponse, path: string, url?: URL): Promise<void> {
     try {
       if (path === '/google/token' && req.method === 'POST' && deps.google) {
         const b = await body(req);
@@ -48,6 +49,8 @@ export function createDevRoutes(deps: DevDeps) {
         const answers = await confirmThroughBot(deps.telegram.invoke, deps.telegram.secret, deps.origin(), token, phone);
         return sendJson(res, 200, { answers });
       }
+      const bot = req.method === 'GET' && deps.telegram ? simulatedBot(path) : null;
+      if (bot) return sendSimulatorPage(res, bot, url?.searchParams.get('start') ?? null);
       if (path === '/push' && req.method === 'GET' && deps.push) {
         const rows = await deps.db.asOwner(async (q) => {
           const exists = await q<{ ok: boolean }>("select to_regclass('public.push_outbox') is not null as ok");
