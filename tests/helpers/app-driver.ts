@@ -45,11 +45,12 @@ const MENU = {
 /** Rows after which the menu stays open. */
 const STAYS_OPEN: readonly MenuItem[] = ['theme', 'notifications', 'language'];
 
-/** Sheets and the control that opens each. */
+/** Sheets and the control that opens each; an opener in the side menu (`menu`) is pressed there. */
 const PANELS = {
   auth: { opener: '#zm-auth-btn', sheet: '#zm-auth-panel' },
   notifications: { opener: '#zm-notif-btn', sheet: '#zm-notif-panel' },
-} as const;
+  account: { opener: MENU.account, sheet: '#zm-account-panel', menu: true },
+} as const satisfies Record<string, { opener: string; sheet: string; menu?: true }>;
 
 /** The notification bell's pieces. */
 const NOTIF = {
@@ -350,6 +351,7 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await page.click(PANELS.auth.opener);
     },
     async openPanel(panel) {
+      if ('menu' in PANELS[panel]) await app.openMenu();
       await page.click(PANELS[panel].opener);
       // A sheet moves the focus into itself a moment after it opens; typing before that could land
       // in whichever field the focus then jumps to.
