@@ -56,9 +56,9 @@ export function sendSimulatorPage(res: ServerResponse, bot: string, token: strin
 </style>
 </head>
 <body>
-<header><b>@${escapeHtml(bot)}</b><small>محاكي محلي لبوت الاسترجاع — لا يصل إلى تيليجرام</small></header>
+<header><b><bdi dir="ltr">@${escapeHtml(bot)}</bdi></b><small>محاكي محلي لبوت الاسترجاع — لا يصل إلى تيليجرام</small></header>
 <main id="chat" aria-live="polite">
-  <p class="msg me">/start</p>
+  <p class="msg me" dir="ltr">/start</p>
   <p class="msg">لتأكيد أن الرقم رقمك، اضغط الزر بالأسفل لمشاركة رقم هاتفك.</p>
 </main>
 <form id="share">
@@ -80,7 +80,7 @@ export function sendSimulatorPage(res: ServerResponse, bot: string, token: strin
       ev.preventDefault();
       var phone = document.getElementById('phone').value.trim();
       if (!phone) return;
-      say('📱 ' + phone, true);
+      say('📱 \u2066' + phone + '\u2069', true);
       send.disabled = true;
       fetch('/dev/telegram/confirm', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: token, phone: phone }) })
         .then(function (r) { return r.json(); })

@@ -371,8 +371,7 @@ export function createAuth(ctx: ModuleContext): Auth {
         const { data, error } = await client.from('profiles').update({ full_name: fullName }).eq('id', user.id).select();
         const row = (data as UserProfile[] | null)?.[0];
         if (error || !row) return { ok: false, error: T.nameFailed };
-        setUser(row);
-        tell('Sidebar.updateProfile', () => m.Sidebar?.updateProfile(row));
+        takeProfile(row);
         return { ok: true };
       } catch {
         return { ok: false, error: T.nameFailed };
