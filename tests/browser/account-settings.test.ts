@@ -92,5 +92,7 @@ describe('account settings in Chromium', () => {
     const theirs = accountDriver(vendor);
     await theirs.open();
     expect(await forVendors(theirs)).toEqual(['لوحة الموزع']);
+    await vendor.page.waitForTimeout(350);
+    await vendor.screenshot('vendor-account-list');
   });
 });
