@@ -5,6 +5,9 @@
  * App's two phases). A module that is not built yet has no line; add one at its
  * place in the order when it is.
  */
+import { initAccountMenu } from './accounts/account-menu.ts';
+import { createAccountSettings } from './accounts/account-settings.ts';
+import { createAccountSettingsNav } from './accounts/account-settings-nav.ts';
 import { createAuth } from './accounts/auth.ts';
 import { createAuthGate } from './accounts/auth-gate.ts';
 import { createLoginGuard } from './accounts/login-guard.ts';
@@ -70,6 +73,9 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Push', createPush),
   make('PullToRefresh', (ctx) => createPullToRefresh(ctx)),
   make('AuthGate', (ctx) => createAuthGate(ctx)),
+  make('AccountSettingsNav', createAccountSettingsNav),
+  make('AccountMenu', initAccountMenu),
+  make('AccountSettings', createAccountSettings),
   make('InfoPanel', createInfoPanel),
   make('Auth', createAuth),
   make('Api', createApi),

@@ -6,6 +6,7 @@ import { SHELL_IDS } from '../core/shell-ids.ts';
 import type { ToastType } from '../core/toast.ts';
 import type { UserProfile } from '../core/types.ts';
 import { decideStep, type GateStep } from './gate-decision.ts';
+import { wireForgotStep } from './gate-forgot-step.ts';
 import { CLIENT_LOGIN, createLoginStep, VENDOR_LOGIN, type LoginFields, type LoginMode } from './gate-login-step.ts';
 import { gatePeersOf, type GoogleIntent } from './gate-peers.ts';
 import { createStoreStep, type Locator } from './gate-store-step.ts';
@@ -157,6 +158,7 @@ export function createAuthGate(ctx: Pick<ModuleContext, 'doc' | 'storage' | 'con
       const to = back?.dataset.gateBack as GateStep | undefined;
       if (to) enter(to);
     });
+    wireForgotStep({ doc, auth: () => m.Auth, toast });
     wirePasswordEyes(root, doc);
   }
 

@@ -6,11 +6,13 @@ import { runIsolated } from '../core/module-call.ts';
 import { SHELL_IDS } from '../core/shell-ids.ts';
 import type { ToastType } from '../core/toast.ts';
 import type { UserProfile } from '../core/types.ts';
+import { createAccountChanges, type AccountChanges } from './account-changes.ts';
 import { readProfile, sessionKey } from './auth-calls.ts';
 import { peersOf } from './auth-peers.ts';
 import { mountAuthPanel, type AuthPanel, type AuthPanelFields } from './auth-panel.ts';
 import { createLoginGuard, type LoginGuard } from './login-guard.ts';
 import { phoneForText } from './phone.ts';
+import { createPasswordReset, type PasswordReset } from './password-reset.ts';
 import { createPhoneSignIn, type PhoneSignIn, type PhoneSignInMethod } from './phone-sign-in.ts';
 import { restoreOffer } from './restore-offer.ts';
 import { showSignedIn } from './signed-in-display.ts';
@@ -20,7 +22,7 @@ export type SignInMethod = PhoneSignInMethod | 'google' | 'google_signup_complet
 /** A profile as Auth holds it; `_temporary` never reaches the backend. */
 export type HeldProfile = UserProfile & { _temporary?: true };
 
-export interface Auth extends PhoneSignIn {
+export interface Auth extends PhoneSignIn, AccountChanges, PasswordReset {
   init(): Promise<void>;
   getUser(): HeldProfile | null;
   isLoggedIn(): boolean;
@@ -261,6 +263,24 @@ export function createAuth(ctx: ModuleContext): Auth {
     }
   }
 
+  async function verifyPassword(password: string): Promise<boolean> {
+    const email = await getAuthEmail();
+    if (!email) return false;
+    try {
+      return !(await signIn(email, password.trim()));
+    } catch {
+      return false;
+    }
+  }
+
+  /** A row the backend returned for the own profile becomes the current user; the side menu takes it. */
+  function takeProfile(row: UserProfile) {
+    // The Google e-mail filled in at restore is not in the row; it stays.
+    const next: HeldProfile = { ...row, email: row.email ?? user?.email ?? null };
+    setUser(next);
+    tell('Sidebar.updateProfile', () => m.Sidebar?.updateProfile(next));
+  }
+
   async function restoreAtStartup() {
     const { data, error } = await client.auth.getSession();
     if (error) throw error;
@@ -351,8 +371,7 @@ export function createAuth(ctx: ModuleContext): Auth {
         const { data, error } = await client.from('profiles').update({ full_name: fullName }).eq('id', user.id).select();
         const row = (data as UserProfile[] | null)?.[0];
         if (error || !row) return { ok: false, error: T.nameFailed };
-        setUser(row);
-        tell('Sidebar.updateProfile', () => m.Sidebar?.updateProfile(row));
+        takeProfile(row);
         return { ok: true };
       } catch {
         return { ok: false, error: T.nameFailed };
@@ -377,14 +396,8 @@ export function createAuth(ctx: ModuleContext): Auth {
     },
     getAuthEmail,
     whenRestored: () => restored,
-    async verifyPassword(password) {
-      const email = await getAuthEmail();
-      if (!email) return false;
-      try {
-        return !(await signIn(email, password.trim()));
-      } catch {
-        return false;
-      }
-    },
+    verifyPassword,
+    ...createAccountChanges({ client, getUser: () => user, takeProfile, verifyPassword }),
+    ...createPasswordReset(() => m.Api),
   };
 }

@@ -48,7 +48,7 @@ const MENU = {
 /** Rows after which the menu stays open. */
 const STAYS_OPEN: readonly MenuItem[] = ['theme', 'notifications', 'language'];
 
-/** Sheets and the control that opens each. */
+/** Sheets and the control that opens each; an opener in the side menu (`menu`) is pressed there. */
 const PANELS = {
   // The header's account button hides under the tab bar, whose account item takes its part.
   auth: { opener: '#zm-tabbar [data-tab="account"]:visible', sheet: '#zm-auth-panel' },
@@ -56,10 +56,11 @@ const PANELS = {
   manualLocation: { opener: '#zm-manual-location-link', sheet: '#zm-manual-location-panel' },
   vendor: { opener: '#zm-vendor-home-btn', sheet: '#zm-vendor-panel' },
   vendorRegister: { opener: MENU.vendorRegister, sheet: '#zm-vendor-register-panel' },
+  account: { opener: MENU.account, sheet: '#zm-account-panel' },
 } as const;
 
 /** Panels opened from a row of the side menu. */
-const MENU_PANELS: Partial<Record<keyof typeof PANELS, MenuItem>> = { vendorRegister: 'vendorRegister' };
+const MENU_PANELS: Partial<Record<keyof typeof PANELS, MenuItem>> = { vendorRegister: 'vendorRegister', account: 'account' };
 
 /** The vendor's dashboard, its home card and the registration form. */
 const VENDOR = {

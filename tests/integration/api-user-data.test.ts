@@ -72,7 +72,7 @@ describe('referral', () => {
 describe('password reset through the bot', () => {
   it('is requested, heard once the bot confirms, and sets the new password', async () => {
     const req = await alice.api.createPasswordResetRequest(alice.phone);
-    expect(req).toMatchObject({ ok: true, data: { token: expect.any(String), url: expect.stringContaining('t.me/zelmora_local_bot?start=') } });
+    expect(req).toMatchObject({ ok: true, data: { token: expect.any(String), url: expect.stringContaining('/dev/telegram/zelmora_local_bot?start=') } });
     if (!req.ok) return;
     const token = String(req.data.token);
     const verified = collector<true>();
