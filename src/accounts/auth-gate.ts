@@ -9,6 +9,7 @@ import { decideStep, type GateStep } from './gate-decision.ts';
 import { CLIENT_LOGIN, createLoginStep, VENDOR_LOGIN, type LoginFields, type LoginMode } from './gate-login-step.ts';
 import { gatePeersOf, type GoogleIntent } from './gate-peers.ts';
 import { createStoreStep, type Locator } from './gate-store-step.ts';
+import { createWelcomeStep } from './gate-welcome-step.ts';
 import { wirePasswordEyes } from './password-eye.ts';
 
 export interface AuthGate {
@@ -17,6 +18,8 @@ export interface AuthGate {
   evaluate(user: UserProfile | null): void;
   /** True while the gate covers the application (its loading step included). */
   isShown(): boolean;
+  /** Shows the welcome step of a new Google account, over whatever is on screen. */
+  showGoogleWelcome(name: string): void;
 }
 
 declare module '../core/registry.ts' {
@@ -118,6 +121,7 @@ export function createAuthGate(ctx: Pick<ModuleContext, 'doc' | 'storage' | 'con
         chooseRole: () => enter('choose-role'),
         evaluate: () => evaluate(m.Auth?.getUser() ?? null),
       }),
+      welcome: createWelcomeStep(doc, m),
     };
   }
   let parts: ReturnType<typeof makeParts> | null = null;
@@ -161,5 +165,9 @@ export function createAuthGate(ctx: Pick<ModuleContext, 'doc' | 'storage' | 'con
     init: wire,
     evaluate,
     isShown: () => shown,
+    showGoogleWelcome(name) {
+      parts?.welcome.fill(name);
+      enter('google-welcome');
+    },
   };
 }
