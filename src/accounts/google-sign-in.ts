@@ -105,7 +105,7 @@ export function createGoogleSignIn(deps: GoogleSignInDeps): GoogleSignIn & Googl
     } catch (err) {
       // The session stays: it is the user's identity now, and the next press or start tries again.
       log.warn('Google session synchronisation failed', err);
-      deps.toast(SYNC_FAILED, 'error');
+      if (stillOurs()) deps.toast(SYNC_FAILED, 'error');
     }
   }
 

@@ -79,7 +79,8 @@ export function nativeGoogleSignIn(win: BridgeWindow): Promise<string> | null {
   return Promise.resolve()
     .then(() => b.googleSignIn!())
     .then((token) => {
-      if (typeof token !== 'string' || !token) throw new Error('no token');
+      // Nothing the user could act on: the failure text falls back to "try again".
+      if (typeof token !== 'string' || !token) throw new Error('');
       return token;
     });
 }
