@@ -14,6 +14,7 @@
  * Every app opened in a test is closed after it; `harness.backend` reaches the database and the
  * backend's keys directly.
  */
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import type { LatLng } from '../../src/core/types.ts';
@@ -36,6 +37,8 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** The path to open at once (default "/", waiting for start-up); false opens nothing yet. */
   goto?: string | false;
+  /** Changes to the settings the server hands the page (null drops one). */
+  settings?: Record<string, string | null>;
 }
 
 export interface BrowserHarness {
@@ -89,6 +92,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHa
         sessionStorage.setItem('zm-test-storage', '1');
       }, Object.entries(o.storage));
     }
+    if (o.settings) await rewriteSettings(context, origin, o.settings);
     const app = driveApp(o.name ?? `phone-${++unnamed}`, context, await context.newPage(), url, outside);
     opened.push(app);
     if (o.goto !== false) await app.goto(o.goto ?? '/');
@@ -118,6 +122,20 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHa
       await backend.stop();
     },
   };
+}
+
+/** The main page as the server serves it, with its settings block changed. */
+async function rewriteSettings(context: BrowserContext, origin: string, changes: Record<string, string | null>): Promise<void> {
+  const block = /(<script id="zm-settings" type="application\/json">)(.*?)(<\/script>)/;
+  await context.route((u) => u.origin === origin && (u.pathname === '/' || u.pathname === '/index.html'), async (route) => {
+    const res = await route.fetch();
+    const html = (await res.text()).replace(block, (_, open: string, json: string, close: string) => {
+      const settings = { ...(JSON.parse(json) as Record<string, string>), ...changes };
+      for (const [k, v] of Object.entries(settings)) if (v === null) delete settings[k];
+      return `${open}${JSON.stringify(settings).replace(/</g, '\\u003c')}${close}`;
+    });
+    await route.fulfill({ response: res, body: html });
+  });
 }
 
 /** The harness for the calling suite: started before its tests, apps closed after each, stopped after all. */
