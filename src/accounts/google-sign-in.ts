@@ -123,7 +123,7 @@ export function createGoogleSignIn(deps: GoogleSignInDeps): GoogleSignIn & Googl
 
   const renderGoogleButton = createGoogleButtons({
     doc,
-    win: deps.win ?? (doc.defaultView as unknown as BridgeWindow & GoogleWindow),
+    win: deps.win ?? ((doc.defaultView ?? globalThis) as unknown as BridgeWindow & GoogleWindow),
     clientId: config.GOOGLE_CLIENT_ID,
     backendUrl: config.BACKEND_URL,
     lang: deps.lang,
