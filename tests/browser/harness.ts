@@ -26,6 +26,8 @@ import { startBackend, type TestBackend } from '../integration/harness.ts';
 export interface HarnessOptions {
   /** Load the demo data, as `npm start` does (default: none, each journey seeds its own). */
   seed?: boolean;
+  /** The built client to serve instead of dist/ (a changed copy, say). */
+  root?: string;
 }
 
 export interface OpenOptions {
@@ -39,6 +41,8 @@ export interface OpenOptions {
   goto?: string | false;
   /** Changes to the settings the server hands the page (null drops one). */
   settings?: Record<string, string | null>;
+  /** The browser's user-agent text (default: Chromium's own). */
+  userAgent?: string;
 }
 
 export interface BrowserHarness {
@@ -70,7 +74,7 @@ export interface BrowserHarness {
 export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHarness> {
   // Node 20 has no global WebSocket, which the client library (used in-process by the server too) needs.
   globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
-  const backend = await startBackend({ seed: opts.seed === true });
+  const backend = await startBackend({ seed: opts.seed === true, ...(opts.root ? { root: opts.root } : {}) });
   const browser = await connectChromium().catch(async (err: unknown) => {
     await backend.stop();
     throw err;
@@ -81,7 +85,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHa
   let unnamed = 0;
 
   async function open(o: OpenOptions = {}): Promise<App> {
-    const context = await browser.newContext({ ...PHONE, locale: 'ar-SY' });
+    const context = await browser.newContext({ ...PHONE, locale: 'ar-SY', ...(o.userAgent ? { userAgent: o.userAgent } : {}) });
     const outside: string[] = [];
     await confine(context, origin, outside, o.refuse);
     if (o.storage) {
@@ -134,7 +138,11 @@ async function rewriteSettings(context: BrowserContext, origin: string, changes:
       for (const [k, v] of Object.entries(settings)) if (v === null) delete settings[k];
       return `${open}${JSON.stringify(settings).replace(/</g, '\\u003c')}${close}`;
     });
-    await route.fulfill({ response: res, body: html });
+    // The body goes out as plain text now: the server's encoding and tag no longer describe it.
+    const headers = Object.fromEntries(
+      Object.entries(res.headers()).filter(([k]) => !['content-encoding', 'content-length', 'etag'].includes(k)),
+    );
+    await route.fulfill({ status: res.status(), headers, body: html });
   });
 }
 
