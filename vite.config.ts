@@ -11,9 +11,9 @@ const buildSettings = Object.fromEntries(
   SETTING_NAMES.filter((n) => process.env[n]).map((n) => [n, process.env[n]]),
 );
 
-// A build for the local server (`npm start`, `npm test`) also carries the page's side of its stand-ins;
-// `npm run build`, the one that is deployed, never does.
-const localBuild = process.env.ZM_LOCAL_BUILD === '1';
+// Without a backend address of its own the build is served by the local server, so it also carries the
+// page's side of the server's stand-ins; a build for a hosted backend never does.
+const localBuild = !buildSettings.BACKEND_URL;
 
 export default defineConfig({
   define: { __ZM_BUILD_SETTINGS__: JSON.stringify(buildSettings), __ZM_LOCAL_BUILD__: JSON.stringify(localBuild) },

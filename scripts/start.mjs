@@ -1,8 +1,7 @@
 // `npm start`: build the client, then run the one server (app and local backend) on it.
 import { spawnSync, spawn } from 'node:child_process';
 
-// A local build: the server's development stand-ins have their page side in it.
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, ZM_LOCAL_BUILD: '1' } });
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 // The server runs as our direct child (no npx in between), so a stop signal reaches it.
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...process.argv.slice(2)], { stdio: 'inherit' });

@@ -47,7 +47,7 @@ check('lint', 'npx', ['eslint', '.']);
 vitestProject('unit');
 if (hasTests('tests/integration')) vitestProject('integration');
 if (hasTests('tests/browser')) {
-  if (run('build', 'npx', ['vite', 'build', '--logLevel', 'warn'], { ZM_LOCAL_BUILD: '1' })) vitestProject('browser');
+  if (run('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])) vitestProject('browser');
   else failed += 1;
 }
 
