@@ -154,6 +154,8 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
         PHONE_EMAIL_DOMAIN: phoneDomain,
         GOOGLE_CLIENT_ID: env.GOOGLE_CLIENT_ID || (devGoogle ? DEV_GOOGLE_CLIENT_ID : ''),
         ...mapSettings(env, standInsOn && !env.GEOCODER_URL ? `${origin()}/dev/geocode` : ''),
+        // While the development issuer runs, the page offers its sign-in form instead of Google's script.
+        ...(devGoogle ? { GOOGLE_DEV_SIGNIN: '/dev/google/token' } : {}),
       }),
       /** Answers a backend request; false when the path is not the backend's. */
       async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {

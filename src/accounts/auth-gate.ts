@@ -10,6 +10,7 @@ import { wireForgotStep } from './gate-forgot-step.ts';
 import { CLIENT_LOGIN, createLoginStep, VENDOR_LOGIN, type LoginFields, type LoginMode } from './gate-login-step.ts';
 import { gatePeersOf, type GoogleIntent } from './gate-peers.ts';
 import { createStoreStep, type Locator } from './gate-store-step.ts';
+import { createWelcomeStep } from './gate-welcome-step.ts';
 import { wirePasswordEyes } from './password-eye.ts';
 
 export interface AuthGate {
@@ -18,6 +19,8 @@ export interface AuthGate {
   evaluate(user: UserProfile | null): void;
   /** True while the gate covers the application (its loading step included). */
   isShown(): boolean;
+  /** Shows the welcome step of a new Google account, over whatever is on screen. */
+  showGoogleWelcome(name: string): void;
 }
 
 declare module '../core/registry.ts' {
@@ -122,6 +125,7 @@ export function createAuthGate(ctx: Pick<ModuleContext, 'doc' | 'storage' | 'con
         chooseRole: () => enter('choose-role'),
         evaluate: () => evaluate(m.Auth?.getUser() ?? null),
       }),
+      welcome: createWelcomeStep(doc, m),
     };
   }
   let parts: ReturnType<typeof makeParts> | null = null;
@@ -166,5 +170,9 @@ export function createAuthGate(ctx: Pick<ModuleContext, 'doc' | 'storage' | 'con
     init: wire,
     evaluate,
     isShown: () => shown,
+    showGoogleWelcome(name) {
+      parts?.welcome.fill(name);
+      enter('google-welcome');
+    },
   };
 }

@@ -10,6 +10,8 @@ import { createAccountChanges, type AccountChanges } from './account-changes.ts'
 import { readProfile, sessionKey } from './auth-calls.ts';
 import { peersOf } from './auth-peers.ts';
 import { mountAuthPanel, type AuthPanel, type AuthPanelFields } from './auth-panel.ts';
+import { hasGoogleIdentity, verifiedGoogleEmail } from './google-identity.ts';
+import { createGoogleSignIn, type GoogleSignIn } from './google-sign-in.ts';
 import { createLoginGuard, type LoginGuard } from './login-guard.ts';
 import { phoneForText } from './phone.ts';
 import { createPasswordReset, type PasswordReset } from './password-reset.ts';
@@ -22,7 +24,7 @@ export type SignInMethod = PhoneSignInMethod | 'google' | 'google_signup_complet
 /** A profile as Auth holds it; `_temporary` never reaches the backend. */
 export type HeldProfile = UserProfile & { _temporary?: true };
 
-export interface Auth extends PhoneSignIn, AccountChanges, PasswordReset {
+export interface Auth extends PhoneSignIn, AccountChanges, PasswordReset, GoogleSignIn {
   init(): Promise<void>;
   getUser(): HeldProfile | null;
   isLoggedIn(): boolean;
@@ -237,18 +239,14 @@ export function createAuth(ctx: ModuleContext): Auth {
    * on this page is handling. Phone sessions are always completed by their own operation.
    */
   async function syncSession(session: Session | null) {
-    if (!session || user || inFlight > 0) return;
-    const google = session.user.identities?.some((i) => i.provider === 'google')
-      || session.user.app_metadata?.provider === 'google';
-    if (!google) return;
+    // The welcome step holds its new account until it is saved or skipped.
+    if (!session || user || inFlight > 0 || google.welcomeOpen()) return;
+    if (!hasGoogleIdentity(session.user)) return;
     const signInsBefore = ownSignIns;
     inFlight++;
     try {
-      const profile = await readProfile(client);
       // An operation of this page that signed in meanwhile completes its own session.
-      if (profile && !user && ownSignIns === signInsBefore) void complete(profile, 'google');
-    } catch (err) {
-      log.warn('session synchronisation failed', err);
+      await google.sync(session, () => !user && ownSignIns === signInsBefore);
     } finally {
       inFlight--;
     }
@@ -297,9 +295,8 @@ export function createAuth(ctx: ModuleContext): Auth {
     }
     if (!profile) return;
     if (!profile.email) {
-      const google = session.user.identities?.find((i) => i.provider === 'google');
-      const email = google?.identity_data?.email;
-      if (typeof email === 'string' && email) profile = { ...profile, email };
+      const email = verifiedGoogleEmail(session.user);
+      if (email) profile = { ...profile, email };
     }
     setUser(profile);
     display(true);
@@ -315,13 +312,39 @@ export function createAuth(ctx: ModuleContext): Auth {
     operation,
   });
 
+  const google = createGoogleSignIn({
+    ctx,
+    toast,
+    track: (event) => tell('Analytics', () => m.Analytics?.track(event)),
+    lang: () => m.I18N?.get() ?? 'ar',
+    getUser: () => user,
+    complete,
+    keep(profile) {
+      setUser(profile);
+      handToSidebar(profile);
+    },
+    ownSession(session) {
+      currentSessionKey = sessionKey(session);
+      ownSignIns++;
+    },
+    operation,
+    verifyPassword,
+    showWelcome: (name) => tell('AuthGate.showGoogleWelcome', () => m.AuthGate?.showGoogleWelcome(name)),
+    evaluate: (who) => tell('AuthGate.evaluate', () => m.AuthGate?.evaluate(who)),
+  });
+
+  function openPanel() {
+    panel?.open();
+    tell('Auth.renderGoogleButton', () => google.renderGoogleButton('zm-google-btn', 'login'));
+  }
+
   function wireControls() {
     const submit = (f: AuthPanelFields) =>
       void phone.loginOrSignupWithPhone(f.phone.value, f.password.value, f.name.value, f.submit);
     panel = mountAuthPanel(doc, submit, m.I18N?.get());
     doc.getElementById(SHELL_IDS.accountButton)?.addEventListener('click', () => {
       if (user) toast(T.alreadyIn, 'success');
-      else panel?.open();
+      else openPanel();
     });
     doc.getElementById('sb-logout-btn')?.addEventListener('click', () => {
       logout();
@@ -353,7 +376,8 @@ export function createAuth(ctx: ModuleContext): Auth {
       log.error('session synchronisation failed', err);
     }
     const decided = user;
-    tell('AuthGate.evaluate', () => m.AuthGate?.evaluate(decided));
+    // A new Google account found at start keeps its welcome step.
+    if (!google.welcomeOpen()) tell('AuthGate.evaluate', () => m.AuthGate?.evaluate(decided));
   }
 
   return {
@@ -361,8 +385,12 @@ export function createAuth(ctx: ModuleContext): Auth {
     getUser: () => user,
     isLoggedIn: () => !!user,
     logout,
-    openPanel: () => panel?.open(),
+    openPanel,
     ...phone,
+    renderGoogleButton: google.renderGoogleButton,
+    promoteToVendorIfIntended: google.promoteToVendorIfIntended,
+    completeGoogleWelcome: google.completeGoogleWelcome,
+    skipGoogleWelcome: google.skipGoogleWelcome,
     async updateFullName(name) {
       if (!user) return { ok: false, error: T.signInFirst };
       const fullName = name.trim();

@@ -34,6 +34,21 @@ const GATE = {
   },
 } as const;
 
+/** Where a Google button is drawn, the local development sign-in form, the welcome step and the menu's badge. */
+const GOOGLE = {
+  areas: {
+    customer: '#gate-client-google-btn', vendor: '#gate-vendor-google-btn', forgot: '#gate-forgot-google-btn',
+    store: '#gate-vs-google-btn', menu: '#sb-google-link-btn',
+  },
+  form: { sheet: '#zm-google-dev', email: '#zm-gdev-email', name: '#zm-gdev-name', unverified: '#zm-gdev-unverified', submit: '#zm-gdev-submit' },
+  welcome: {
+    step: 'google-welcome', greeting: '#gate-google-welcome h3', phone: '#gate-gw-phone-input', password: '#gate-gw-password-input',
+    submit: '#gate-gw-submit-btn', skip: '#gate-gw-skip-btn',
+  },
+  linkedBadge: '#sb-google-linked-badge',
+  forgotLink: '#gate-forgot-password-btn',
+} as const;
+
 /** The side menu, its opener and the area that scrolls (and pulls). */
 const SIDE_MENU = { opener: '#zm-menu-btn', menu: '#zm-sidebar', overlay: '#zm-sidebar-overlay', scroll: '#sb-scroll' } as const;
 
@@ -168,6 +183,13 @@ export interface RealtimeFrame {
 }
 
 export type MenuItem = keyof typeof MENU;
+export type GoogleArea = keyof typeof GOOGLE.areas;
+export interface GoogleIdentity {
+  email: string;
+  name?: string;
+  /** Ticks "بريد غير موثّق". */
+  unverified?: boolean;
+}
 export type PanelName = keyof typeof PANELS;
 export type Role = keyof typeof GATE.role;
 export interface NewAccount {
@@ -221,6 +243,23 @@ export interface App {
   typedPhone(): Promise<string>;
   /** Signs out from the side menu and waits for the signed-out header. */
   signOut(): Promise<void>;
+  /**
+   * Presses the Google button of `area` (the gate's customer step unless given; "menu" opens the side
+   * menu) and signs in through the local development form; resolves once its token is handed over.
+   */
+  google(identity: GoogleIdentity, area?: GoogleArea): Promise<void>;
+  /** The text of a Google area as it is drawn ("تعذّر تحميل خدمة Google", a button's label). */
+  googleArea(area: GoogleArea): Promise<string>;
+  /** Brings the gate to its forgotten-password step from the customer step. */
+  toForgotPassword(): Promise<void>;
+  /** The welcome step's greeting while it is on screen, else null. */
+  welcomeGreeting(): Promise<string | null>;
+  /** Fills the welcome step and presses "حفظ ومتابعة 🚀"; resolves once the call has finished. */
+  saveWelcome(phone: string, password: string): Promise<void>;
+  /** Presses the welcome step's skip link. */
+  skipWelcome(): Promise<void>;
+  /** Whether the side menu shows "حساب Google مربوط" (and no link button). */
+  googleLinked(): Promise<boolean>;
   /** The gate's step on screen, or null while it is hidden. */
   gateStep(): Promise<GateStep | null>;
   /** Every gate state since the page last loaded, in order ("loading", "choose-role", …, "hidden"). */
@@ -574,6 +613,51 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
         { button: ACCOUNT_BUTTON, title: ACCOUNT_TITLE.out },
       );
     },
+    async google(identity, area = 'customer') {
+      if (area === 'menu') await app.openMenu();
+      else if (area === 'forgot') await app.toForgotPassword();
+      else if (area === 'customer' || area === 'vendor') await toLoginStep(area);
+      await page.click(`${GOOGLE.areas[area]} button`);
+      const f = GOOGLE.form;
+      await until('the development Google form', ({ sheet }) => !!document.querySelector(`${sheet}.open`), { sheet: f.sheet });
+      await page.fill(f.email, identity.email);
+      await page.fill(f.name, identity.name ?? '');
+      await page.setChecked(f.unverified, !!identity.unverified);
+      await page.click(f.submit);
+      await until('handing the Google token over', ({ sheet }) => !document.querySelector(`${sheet}.open`), { sheet: f.sheet });
+    },
+    googleArea: (area) => page.evaluate((sel) => document.querySelector(sel)?.textContent?.trim() ?? '', GOOGLE.areas[area]),
+    async toForgotPassword() {
+      if ((await app.gateStep()) === 'forgot-password') return;
+      await toLoginStep('customer');
+      await page.click(GOOGLE.forgotLink);
+      await until('the forgotten-password step', ({ root }) => document.querySelector<HTMLElement>(root!)?.dataset.step === 'forgot-password', { root: GATE.root });
+    },
+    async welcomeGreeting() {
+      if ((await app.gateStep()) !== GOOGLE.welcome.step) return null;
+      return page.textContent(GOOGLE.welcome.greeting);
+    },
+    async saveWelcome(phone, password) {
+      const w = GOOGLE.welcome;
+      await page.fill(w.phone, phone);
+      await page.fill(w.password, password);
+      await page.click(w.submit);
+      await until('the end of saving the welcome step', ({ submit, root, step }) => {
+        const gate = document.querySelector<HTMLElement>(root!);
+        return !document.querySelector<HTMLButtonElement>(submit!)?.disabled || !!gate?.classList.contains('is-hidden') || gate?.dataset.step !== step;
+      }, { submit: w.submit, root: GATE.root, step: w.step });
+    },
+    async skipWelcome() {
+      await page.click(GOOGLE.welcome.skip);
+    },
+    googleLinked: () =>
+      page.evaluate(({ badge, area }) => {
+        const shown = (sel: string) => {
+          const el = document.querySelector<HTMLElement>(sel);
+          return !!el && !el.hidden && el.getClientRects().length > 0;
+        };
+        return shown(badge) && !shown(area);
+      }, { badge: GOOGLE.linkedBadge, area: GOOGLE.areas.menu }),
     async gateStep() {
       if (!(await gateShown())) return null;
       return (await page.getAttribute(GATE.root, 'data-step')) as GateStep | null;

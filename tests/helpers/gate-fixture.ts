@@ -36,6 +36,8 @@ export function gateFixture(opts: GateFixtureOptions = {}) {
     reloadProfile: vi.fn(async () => user),
     renderGoogleButton: vi.fn(),
     updatePhoneNumber: vi.fn(async (): Promise<{ ok: boolean; error?: string }> => ({ ok: true })),
+    completeGoogleWelcome: vi.fn(async () => true),
+    skipGoogleWelcome: vi.fn(),
   };
   const toast = vi.fn();
   const m = {

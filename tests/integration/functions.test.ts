@@ -73,6 +73,8 @@ describe('stand-ins with production settings', () => {
     const b = await startBackend({ migrations: false, env, ...(host ? { host } : {}) });
     try {
       expect(b.server.backend.standIns).toEqual(named);
+      // The page offers the development Google sign-in exactly when its address answers.
+      expect(b.server.backend.pageSettings().GOOGLE_DEV_SIGNIN).toBe(status === 200 ? '/dev/google/token' : undefined);
       for (const [method, path] of paths) {
         const res = await fetch(`${b.url}${path}`, { method, ...(method === 'POST' ? { body: '{"sub":"x","token":"t","phone":"p"}' } : {}) });
         expect(res.status, path).toBe(status);
