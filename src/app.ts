@@ -22,6 +22,7 @@ import { creationStep as make, type CreationStep, type SetupStep } from './core/
 import { createTheme } from './core/theme.ts';
 import { createToast } from './core/toast.ts';
 import { createUI } from './core/ui.ts';
+import { createGasMarket } from './market/gas-market.ts';
 import { createNotificationsCenter } from './notifications/notifications-center.ts';
 import { createPush } from './notifications/push.ts';
 import { startHomePriceLine } from './ordering/home-price-line.ts';
@@ -47,6 +48,7 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Auth', createAuth),
   make('Api', createApi),
   make('UI', createUI),
+  make('GasMarket', (ctx) => createGasMarket(ctx)),
 ];
 
 /**
