@@ -23,11 +23,8 @@ const T = {
 const BADGES: Record<Badge, string> = { cheapest: 'الأرخص', nearest: 'الأقرب', mine: 'عرضك' };
 const MAPS = 'https://www.google.com/maps';
 
-function mapsHref(row: BrowseRow): string {
-  const url = new URL(MAPS);
-  url.searchParams.set('q', `${row.lat},${row.lng}`);
-  return url.href;
-}
+/** Only the two numbers go into the address, so nothing of the row can change where it leads. */
+const mapsHref = (row: BrowseRow) => `${MAPS}?q=${Number(row.lat)},${Number(row.lng)}`;
 
 const badge = (doc: Document, text: string, kind: string) => el(doc, 'span', { class: `mk-badge mk-badge-${kind}` }, [text]);
 

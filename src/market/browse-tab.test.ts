@@ -30,7 +30,7 @@ describe('browsing the market', () => {
       'https://wa.me/963944555666?text=مرحباً، شفت عرضك لبيع جرر الغاز على زيلمورا (3 جرة بسعر 19,500 ل.س). هل ما زالت متوفرة؟',
     );
     expect(links['اتصال']!.getAttribute('href')).toBe('tel:+963944555666');
-    expect(links['الخريطة']!.getAttribute('href')).toBe('https://www.google.com/maps?q=33.514%2C36.277');
+    expect(links['الخريطة']!.getAttribute('href')).toBe('https://www.google.com/maps?q=33.514,36.277');
     expect([links['الخريطة']!.target, links['الخريطة']!.rel]).toEqual(['_blank', 'noopener noreferrer']);
 
     expect(sold!.classList.contains('mk-card-sold')).toBe(true);

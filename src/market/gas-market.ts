@@ -33,6 +33,7 @@ const TABS: readonly Tab[] = ['browse', 'sell', 'mine'];
 const IDS = {
   panel: 'zm-market-panel',
   box: 'mk-box',
+  title: 'mk-title',
   close: 'mk-close-btn',
   headerButton: 'zm-header-market-btn',
   vendorButton: 'zm-vendor-market-btn',
@@ -90,7 +91,7 @@ export function createGasMarket(ctx: Pick<ModuleContext, 'doc' | 'm' | 'config' 
     if (!sheet) return;
     sheet.open();
     show('browse');
-    (byId(IDS.tab('browse')) as HTMLElement | null)?.focus();
+    byId(IDS.title)?.focus();
     env.track('market_open');
   }
 

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { GateStep } from '../../src/accounts/gate-decision.ts';
 import type { LatLng, Lang, ThemeName } from '../../src/core/types.ts';
+import { driveMarket, type MarketDriver } from './market-driver.ts';
 
 const WAIT_MS = 10_000;
 
@@ -49,6 +50,7 @@ const STAYS_OPEN: readonly MenuItem[] = ['theme', 'notifications', 'language'];
 const PANELS = {
   auth: { opener: '#zm-auth-btn', sheet: '#zm-auth-panel' },
   notifications: { opener: '#zm-notif-btn', sheet: '#zm-notif-panel' },
+  market: { opener: '#zm-header-market-btn', sheet: '#zm-market-panel' },
 } as const;
 
 /** The notification bell's pieces. */
@@ -103,6 +105,8 @@ export interface App {
   readonly dialogs: string[];
   /** Realtime messages of every socket the page opened, in order (`phx_join`, `phx_leave`, …). */
   readonly realtime: RealtimeFrame[];
+  /** The cylinder market's screens. */
+  readonly market: MarketDriver;
 
   /** Opens `path` of the app and, unless `started` is false, waits for the end of start-up. */
   goto(path?: string, opts?: { started?: boolean }): Promise<void>;
@@ -299,6 +303,7 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     outside,
     dialogs,
     realtime,
+    market: driveMarket(page, name),
     async goto(path = '/', opts = {}) {
       await recording;
       await page.goto(new URL(path, url).href);
