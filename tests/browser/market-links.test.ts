@@ -35,6 +35,7 @@ describe('links to market offers', () => {
     await b.signIn(typedPhone(buyer.phone), buyer.password);
     await b.goto(`/?market=1&l=${id}`);
     await expect.poll(async () => (await b.market.cards()).find((c) => c.focused)?.price, POLL).toBe('800 ل.س / للجرة');
+    await b.page.waitForTimeout(400);
     await b.screenshot('market-linked');
 
     const visitor = await harness.open({ name: 'visitor', goto: `/?market=1&l=${id}` });
