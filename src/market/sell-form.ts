@@ -1,29 +1,15 @@
-/* The sell tab: a new offer or an edit of a published one, its position and how buyers will see it. */
-import type { CylinderListing, LocationMode, NewListing } from '../backend/api-market.ts';
+/* The sell tab: a new offer or an edit of a published one, its checks, and publishing or saving it. */
+import type { CylinderListing, NewListing } from '../backend/api-market.ts';
 import { withButton } from '../core/button-progress.ts';
-import { logger } from '../core/log.ts';
-import { _zmGetPosition, canLocate, NO_GEOLOCATION } from '../core/position.ts';
-import type { LatLng } from '../core/types.ts';
-import { approxPoint, cellOf, APPROX_DISTANCE_M } from './approx-point.ts';
 import { readPrice, readQuantity } from './market-format.ts';
 import type { MarketEnv } from './market-peers.ts';
+import { createOfferPoint } from './offer-point.ts';
 import { priceHint, RANKING_LINE } from './price-hint.ts';
 
 const T = {
   publish: 'نشر العرض',
   save: 'حفظ التعديلات',
   saving: '…جارٍ الحفظ',
-  locate: 'موقعي الحالي (GPS)',
-  locating: '…جارٍ التحديد',
-  noPoint: 'لم يُحدَّد بعد',
-  hintApprox: `سيظهر للمشترين موقع يبعد نحو ${APPROX_DISTANCE_M} متراً عن موقعك الحقيقي، مع اسم المنطقة فقط.`,
-  hintExact: 'سيظهر موقعك الحالي (مقرَّباً ~100م) مع اسم المنطقة.',
-  located: 'تم تحديد موقع الجرر ✓',
-  denied: 'فعّل إذن الموقع، أو استخدم «من الخريطة»',
-  notLocated: 'تعذّر تحديد الموقع',
-  noMarker: 'لم يُحدَّد موقع على الخريطة بعد — استخدم «موقعي الحالي»',
-  fromMarker: 'تم أخذ موقع علامة الخريطة ✓',
-  modeChanged: 'حدّد الموقع من جديد بعد تغيير نوعه',
   badQuantity: 'أدخل عدد الجرر (من 1 إلى 500)',
   badPrice: 'أدخل سعر الجرة الواحدة',
   needPoint: 'حدّد موقع الجرر أولاً',
@@ -38,8 +24,6 @@ const T = {
 const HINT_QUIET_MS = 300;
 const LIMIT_TOAST_MS = 5000;
 const NOTES_MAX = 300;
-
-const log = logger('GasMarket');
 
 export interface SellHooks {
   /** After a successful publish or save. */
@@ -67,29 +51,12 @@ export function createSellForm(env: MarketEnv, hooks: SellHooks): SellForm {
   const notes = byId<HTMLTextAreaElement>('mk-notes');
   const publishBtn = byId<HTMLButtonElement>('mk-publish-btn');
 
-  let point: LatLng | null = null;
-  let mode: LocationMode = 'approx';
   let editId: string | number | null = null;
-  let touched = false;
   let floor: number | null = null;
   let floorLoads = 0;
   let hintTimer: ReturnType<typeof setTimeout> | undefined;
   let busy = false;
-  let secret: { user: string; value: string } | null = null;
-
-  function drawPoint() {
-    const label = byId('mk-coords');
-    if (!label) return;
-    if (!point) label.textContent = T.noPoint;
-    else if (env.m.PlaceName) env.m.PlaceName.setText(label, point.lat, point.lng);
-    else label.textContent = `${point.lat.toFixed(5)}, ${point.lng.toFixed(5)}`;
-  }
-
-  function setPoint(p: LatLng | null, byUser: boolean) {
-    point = p;
-    if (byUser) touched = true;
-    drawPoint();
-  }
+  const where = createOfferPoint(env, () => editId !== null);
 
   function drawHint() {
     const box = byId('mk-price-hint');
@@ -104,15 +71,6 @@ export function createSellForm(env: MarketEnv, hooks: SellHooks): SellForm {
     if (publishBtn) publishBtn.textContent = editId === null ? T.publish : T.save;
     const bar = byId('mk-edit-bar');
     if (bar) bar.hidden = editId === null;
-  }
-
-  function drawMode() {
-    byId('mk-mode-approx')?.classList.toggle('active', mode === 'approx');
-    byId('mk-mode-approx')?.setAttribute('aria-pressed', String(mode === 'approx'));
-    byId('mk-mode-exact')?.classList.toggle('active', mode === 'exact');
-    byId('mk-mode-exact')?.setAttribute('aria-pressed', String(mode === 'exact'));
-    const hint = byId('mk-mode-hint');
-    if (hint) hint.textContent = mode === 'approx' ? T.hintApprox : T.hintExact;
   }
 
   function drawPhone() {
@@ -132,87 +90,14 @@ export function createSellForm(env: MarketEnv, hooks: SellHooks): SellForm {
 
   function reset() {
     editId = null;
-    touched = false;
-    mode = 'approx';
     for (const field of [qty, price, notes]) if (field) field.value = '';
     clearTimeout(hintTimer);
-    setPoint(null, false);
+    where.reset();
     drawHint();
     drawEditState();
-    drawMode();
   }
 
-  function chooseMode(next: LocationMode) {
-    if (next === mode) return;
-    if (editId !== null) {
-      // A published point cannot be turned into the other kind: the seller places it again.
-      setPoint(null, true);
-      env.toast(T.modeChanged, 'info');
-    }
-    mode = next;
-    drawMode();
-  }
-
-  function locate(button: HTMLButtonElement) {
-    const win = doc.defaultView;
-    if (!win || !canLocate(win)) {
-      env.toast(NO_GEOLOCATION, 'error');
-      return;
-    }
-    void withButton(button, T.locating, T.locate, () =>
-      new Promise<void>((done) => {
-        _zmGetPosition(
-          (fix) => {
-            setPoint({ lat: fix.coords.latitude, lng: fix.coords.longitude }, true);
-            env.toast(T.located, 'success');
-            done();
-          },
-          (err) => {
-            env.toast(err.code === 1 ? T.denied : T.notLocated, 'error');
-            done();
-          },
-          env.config.GEO_OPTS,
-          win,
-        );
-      }),
-    );
-  }
-
-  function useMarker() {
-    const marker = env.markerPoint();
-    if (!marker) {
-      env.toast(T.noMarker, 'error');
-      return;
-    }
-    setPoint(marker, true);
-    env.toast(T.fromMarker, 'success');
-  }
-
-  async function pointSecret(): Promise<string | null> {
-    const user = env.m.Auth?.getUser()?.id;
-    if (!user) return null;
-    if (secret?.user !== user) {
-      const value = await env.m.Api?.getMarketPointSecret();
-      if (!value) return null;
-      secret = { user, value };
-    }
-    return secret.value;
-  }
-
-  /** Exact offers go out cut to their ~100 m cell; approximate ones 300 m from it, along the seller's bearing. */
-  async function publishedPoint(p: LatLng): Promise<LatLng | null> {
-    if (mode === 'exact') return cellOf(p);
-    const key = await pointSecret();
-    if (!key) return null;
-    try {
-      return await approxPoint(key, p);
-    } catch (err) {
-      log.warn('approximate point failed', err);
-      return null;
-    }
-  }
-
-  /** The fields to send; null when the published point cannot be worked out. */
+  /** The fields to send; null when the published position cannot be worked out. */
   async function fields(needsPoint: boolean): Promise<Partial<NewListing> | null> {
     const out: Partial<NewListing> = {
       quantity: readQuantity(qty?.value ?? '')!,
@@ -220,18 +105,31 @@ export function createSellForm(env: MarketEnv, hooks: SellHooks): SellForm {
       notes: (notes?.value ?? '').trim().slice(0, NOTES_MAX) || null,
     };
     if (!needsPoint) return out;
-    const at = await publishedPoint(point!);
+    const at = await where.published();
     if (!at) return null;
     const area = (await env.m.PlaceName?.lookup(at.lat, at.lng).catch(() => null)) ?? null;
-    return { ...out, lat: at.lat, lng: at.lng, location_mode: mode, area_name: area };
+    return { ...out, lat: at.lat, lng: at.lng, location_mode: where.mode(), area_name: area };
+  }
+
+  async function refused(why: string, editing: boolean) {
+    if (/PHONE_REQUIRED/.test(why)) {
+      env.toast(T.phoneRequired, 'error');
+      // The profile held here said otherwise: read it again so the warning can show.
+      await env.m.Auth?.reloadProfile();
+      prepare();
+    } else if (/LIMIT/.test(why)) {
+      env.toast(T.limit, 'error', LIMIT_TOAST_MS);
+    } else {
+      env.toast(editing ? T.saveFailed : T.publishFailed, 'error');
+    }
   }
 
   async function publish() {
     if (busy || !publishBtn) return;
     if (readQuantity(qty?.value ?? '') === null) return env.toast(T.badQuantity, 'error');
     if (readPrice(price?.value ?? '') === null) return env.toast(T.badPrice, 'error');
-    const needsPoint = editId === null || touched;
-    if (needsPoint && !point) return env.toast(T.needPoint, 'error');
+    const needsPoint = editId === null || where.touched();
+    if (needsPoint && !where.point()) return env.toast(T.needPoint, 'error');
     const api = env.m.Api;
     if (!api) return;
     const editing = editId;
@@ -242,20 +140,7 @@ export function createSellForm(env: MarketEnv, hooks: SellHooks): SellForm {
         if (!body) return { ok: false as const, data: { error: '' } };
         return editing === null ? api.addCylinderListing(body as NewListing) : api.updateCylinderListing(editing, body);
       });
-      if (!res.ok) {
-        const why = res.data.error;
-        if (/PHONE_REQUIRED/.test(why)) {
-          env.toast(T.phoneRequired, 'error');
-          // The profile held here said otherwise: read it again so the warning can show.
-          await env.m.Auth?.reloadProfile();
-          prepare();
-        } else if (/LIMIT/.test(why)) {
-          env.toast(T.limit, 'error', LIMIT_TOAST_MS);
-        } else {
-          env.toast(editing === null ? T.publishFailed : T.saveFailed, 'error');
-        }
-        return;
-      }
+      if (!res.ok) return await refused(res.data.error, editing !== null);
       env.toast(editing === null ? T.published : T.saved, 'success');
       env.track(editing === null ? 'market_listing_created' : 'market_listing_edited');
       reset();
@@ -270,19 +155,12 @@ export function createSellForm(env: MarketEnv, hooks: SellHooks): SellForm {
     if (currency) currency.textContent = env.currency();
     drawPhone();
     drawEditState();
-    drawMode();
-    if (editId === null && !point) {
-      const marker = env.markerPoint();
-      if (marker) setPoint(marker, false);
-    }
-    drawPoint();
+    const marker = editId === null && !where.point() ? env.markerPoint() : null;
+    if (marker) where.show(marker);
+    else where.draw();
     void loadFloor();
   }
 
-  byId('mk-mode-approx')?.addEventListener('click', () => chooseMode('approx'));
-  byId('mk-mode-exact')?.addEventListener('click', () => chooseMode('exact'));
-  byId('mk-locate-btn')?.addEventListener('click', (ev) => locate(ev.currentTarget as HTMLButtonElement));
-  byId('mk-use-map-btn')?.addEventListener('click', useMarker);
   byId('mk-cancel-edit-btn')?.addEventListener('click', () => {
     reset();
     hooks.cancelled();
@@ -298,12 +176,11 @@ export function createSellForm(env: MarketEnv, hooks: SellHooks): SellForm {
     prepare,
     edit(offer) {
       editId = offer.id;
-      touched = false;
-      mode = offer.location_mode === 'exact' ? 'exact' : 'approx';
       if (qty) qty.value = String(offer.quantity ?? '');
       if (price) price.value = String(offer.price ?? '');
       if (notes) notes.value = offer.notes ?? '';
-      setPoint(typeof offer.lat === 'number' && typeof offer.lng === 'number' ? { lat: offer.lat, lng: offer.lng } : null, false);
+      const stored = typeof offer.lat === 'number' && typeof offer.lng === 'number' ? { lat: offer.lat, lng: offer.lng } : null;
+      where.show(stored, offer.location_mode === 'exact' ? 'exact' : 'approx');
     },
     forget(id) {
       if (editId !== null && String(editId) === id) reset();
