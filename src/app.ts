@@ -25,6 +25,8 @@ import { createUI } from './core/ui.ts';
 import { createGasMarket } from './market/gas-market.ts';
 import { createNotificationsCenter } from './notifications/notifications-center.ts';
 import { createPush } from './notifications/push.ts';
+import { startAppUpdate } from './offline/app-update.ts';
+import { createPWA } from './offline/pwa.ts';
 import { startHomePriceLine } from './ordering/home-price-line.ts';
 import { createInvoiceCard } from './ordering/invoice-card.ts';
 import { createPricing } from './ordering/pricing.ts';
@@ -48,6 +50,7 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Auth', createAuth),
   make('Api', createApi),
   make('UI', createUI),
+  make('PWA', createPWA),
   make('GasMarket', (ctx) => createGasMarket(ctx)),
 ];
 
@@ -58,6 +61,7 @@ const CREATION_STEPS: readonly CreationStep[] = [
  * LayoutEditor. Each step is isolated; add a line when its module exists.
  */
 const SETUP_STEPS: readonly SetupStep[] = [
+  { label: 'AppUpdate', run: startAppUpdate },
   { label: 'HomePriceLine', run: startHomePriceLine },
 ];
 

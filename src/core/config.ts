@@ -14,6 +14,8 @@ export interface Settings {
   SITE_URL: string;
   /** The privacy page the side menu opens (empty: the site's own /privacy.html). */
   PRIVACY_URL: string;
+  /** "1" switches analytics sending to the backend on at start; anything else keeps it off. */
+  ANALYTICS_REMOTE: string;
 }
 
 const OSM_TILES = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -39,6 +41,7 @@ export function createConfig(s: Settings) {
     PLAY_STORE_URL: s.PLAY_STORE_URL,
     SITE_URL: s.SITE_URL,
     PRIVACY_URL: s.PRIVACY_URL || '/privacy.html',
+    ANALYTICS_REMOTE: s.ANALYTICS_REMOTE === '1',
     STAR_LABELS: Object.freeze(['', 'سيئ 😞', 'مقبول 😐', 'جيد 👍', 'ممتاز 😊', 'رائع جداً 🌟']),
   });
 }

@@ -61,16 +61,13 @@ describe.each([
     await shot(app, 'gate-8-vendor-store-end');
 
     // A restored session keeps the loading step until its profile is read.
-    await app.page.route('**/rest/v1/profiles*', async (route) => {
-      await new Promise((r) => setTimeout(r, 1500));
-      await route.continue();
-    });
+    const releaseProfile = await app.hold((url) => url.pathname === '/rest/v1/profiles');
     await app.page.reload();
     await app.page.waitForFunction((l) => document.documentElement.lang === l, lang);
     expect(await app.gateStep()).toBe('loading');
     await shot(app, 'gate-0-loading');
+    await releaseProfile();
     await expect.poll(() => app.gateStep(), POLL).toBe('vendor-store');
-    await app.page.unroute('**/rest/v1/profiles*');
 
     await app.page.click('#gate-vs-skip-btn');
     await expect.poll(() => app.gateStep()).toBeNull();

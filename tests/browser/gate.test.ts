@@ -88,16 +88,11 @@ describe('the entry gate in Chromium', () => {
     expect(await text(app, '#gate-vs-coords')).not.toBe('لم يُحدَّد بعد');
 
     // Held for a moment, so the progress label can be seen.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await app.page.route('**/rest/v1/rpc/register_as_vendor', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await app.hold((url) => url.pathname === '/rest/v1/rpc/register_as_vendor');
     await app.page.click('#gate-vs-submit-btn');
     await expect.poll(() => text(app, '#gate-vs-submit-btn'), POLL).toBe('…جارٍ التسجيل');
     expect(await app.page.isDisabled('#gate-vs-submit-btn')).toBe(true);
-    release();
+    await release();
     await expect.poll(() => app.toast(), POLL).toBe('تم تسجيلك كموزع معتمد بنجاح 🎉');
     expect(await app.gateStep()).toBeNull();
     await app.openMenu();

@@ -25,6 +25,8 @@ import { startBackend, type TestBackend } from '../integration/harness.ts';
 export interface HarnessOptions {
   /** Load the demo data, as `npm start` does (default: none, each journey seeds its own). */
   seed?: boolean;
+  /** The built client to serve instead of dist/ (a changed copy, say). */
+  root?: string;
 }
 
 export interface OpenOptions {
@@ -36,6 +38,8 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** The path to open at once (default "/", waiting for start-up); false opens nothing yet. */
   goto?: string | false;
+  /** The browser's user-agent text (default: Chromium's own). */
+  userAgent?: string;
 }
 
 export interface BrowserHarness {
@@ -67,7 +71,7 @@ export interface BrowserHarness {
 export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHarness> {
   // Node 20 has no global WebSocket, which the client library (used in-process by the server too) needs.
   globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
-  const backend = await startBackend({ seed: opts.seed === true });
+  const backend = await startBackend({ seed: opts.seed === true, ...(opts.root ? { root: opts.root } : {}) });
   const browser = await connectChromium().catch(async (err: unknown) => {
     await backend.stop();
     throw err;
@@ -78,7 +82,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHa
   let unnamed = 0;
 
   async function open(o: OpenOptions = {}): Promise<App> {
-    const context = await browser.newContext({ ...PHONE, locale: 'ar-SY' });
+    const context = await browser.newContext({ ...PHONE, locale: 'ar-SY', ...(o.userAgent ? { userAgent: o.userAgent } : {}) });
     const outside: string[] = [];
     await confine(context, origin, outside, o.refuse);
     if (o.storage) {

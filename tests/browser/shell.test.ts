@@ -30,10 +30,11 @@ describe('the shell in Chromium', () => {
 
     expect(app.crashes, app.crashes.join('\n')).toEqual([]);
     expect(app.outside).toEqual([]);
+    // The application file is hinted for early loading, so fetch order is not run order: each loads once.
     const files = await app.page.evaluate(() =>
       performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.startsWith('/js/')),
     );
-    expect(files).toEqual(['/js/analytics.js', '/js/app.js', '/js/bridge.js']);
+    expect(files.sort()).toEqual(['/js/analytics.js', '/js/app.js', '/js/bridge.js']);
   });
 
   it('shows the offline bar when the browser goes offline and toasts when it is back', async () => {
@@ -51,12 +52,12 @@ describe('the shell in Chromium', () => {
   });
 
   it('without the map library and the analytics file the rest of the page still starts and works', async () => {
-    const app = await harness.open({ refuse: ['/vendor/leaflet/', '/js/analytics.js'] });
+    const app = await harness.open({ refuse: ['/vendor/leaflet@', '/js/analytics.js'] });
     expect(await app.page.evaluate(() => typeof (window as { L?: unknown }).L)).toBe('undefined');
     // The pinned mirror was tried second, checked by its integrity hash.
     expect(app.outside.some((u) => u.includes('/leaflet@') && u.endsWith('/leaflet.js'))).toBe(true);
     const mirror = await app.page.evaluate(() => {
-      const s = document.querySelector<HTMLScriptElement>('script[src*="/leaflet@"]');
+      const s = document.querySelector<HTMLScriptElement>('script[src*="/leaflet@"][src$="/dist/leaflet.js"]');
       return s && { integrity: s.integrity.startsWith('sha384-'), crossOrigin: s.crossOrigin };
     });
     expect(mirror).toEqual({ integrity: true, crossOrigin: 'anonymous' });
@@ -71,7 +72,7 @@ describe('the shell in Chromium', () => {
 
   it('without the backend library no module starts and the static page stays, in the chosen theme', async () => {
     const app = await harness.open({
-      refuse: ['/vendor/supabase.js'],
+      refuse: ['/vendor/supabase-js@'],
       storage: { 'zm-theme': 'dark', 'zm-theme-chosen': '1' },
       goto: false,
     });

@@ -7,7 +7,7 @@
 import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { GateStep } from '../../src/accounts/gate-decision.ts';
 import type { LatLng, Lang, ThemeName } from '../../src/core/types.ts';
 import { driveMarket, type MarketDriver } from './market-driver.ts';
@@ -15,6 +15,7 @@ import { driveMarket, type MarketDriver } from './market-driver.ts';
 const WAIT_MS = 10_000;
 
 const TOAST_SHOWN = '#zm-toast.show';
+const OFFLINE_BAR = '#zm-offline-bar';
 const GATE_LANGUAGE = '#gate-lang-btn';
 
 /** The entry gate: its layer, the role choice and the two phone sign-in steps. */
@@ -61,6 +62,10 @@ const NOTIF = {
   readAll: '#zm-notif-read-all',
   overlay: '#zm-notif-overlay',
 } as const;
+
+/** The install banner and the update window of the Android app. */
+const INSTALL = { banner: '#zm-install-banner.show', title: '#zm-install-title', install: '#zm-install-btn', later: '#zm-install-dismiss' };
+const UPDATE = { window: '#zm-update-modal.open', title: '#zm-upd-title', message: '#zm-upd-msg', later: '#zm-upd-later' };
 
 /** The header account button's title in each state. */
 const ACCOUNT_TITLE = { in: 'مسجّل الدخول', out: 'تسجيل الدخول' };
@@ -122,6 +127,8 @@ export interface App {
   signUpAsVendor(account: NewAccount): Promise<void>;
   /** Signs in at the gate's vendor step; an account without a store goes on to the store step. */
   signInAsVendor(phone: string, password: string): Promise<void>;
+  /** What the phone field of the gate's customer step holds. */
+  typedPhone(): Promise<string>;
   /** Signs out from the side menu and waits for the signed-out header. */
   signOut(): Promise<void>;
   /** The gate's step on screen, or null while it is hidden. */
@@ -173,6 +180,28 @@ export interface App {
   theme(to: ThemeName): Promise<void>;
   /** Cuts or restores the phone's network. */
   offline(on: boolean): Promise<void>;
+  /** Ids of the gate's visible controls that the offline strip lies over (the strip lets taps through, not looks). */
+  gateUnderOfflineBar(): Promise<string[]>;
+  /**
+   * Holds every request whose address `picks` until the returned release runs, as a slow network would.
+   * Held on the context, since once the service worker controls the page it makes the backend reads itself.
+   */
+  hold(picks: (url: URL) => boolean): Promise<() => Promise<void>>;
+  /** Waits until the app's service worker controls the page (it does from the first visit on). */
+  workerReady(): Promise<void>;
+  /** The install banner's title while it is on screen, else null. */
+  installBanner(): Promise<string | null>;
+  /** Answers the install banner: "تثبيت" or "لاحقاً". */
+  answerInstall(choice: 'install' | 'later'): Promise<void>;
+  /**
+   * Opens the gate's form of `role` on its `mode` tab, scrolls the gate to its end as a thumb would, and
+   * answers whether the form's button then lies clear of the install banner (true while there is none).
+   */
+  gateButtonClear(role: Role, mode: 'login' | 'signup'): Promise<boolean>;
+  /** The update window while it is shown: its title, message and whether "لاحقاً" is offered; else null. */
+  updateWindow(): Promise<{ title: string; message: string; canPostpone: boolean } | null>;
+  /** Presses "لاحقاً" in the update window. */
+  postponeUpdate(): Promise<void>;
   /** Saves the screen as `<SHOTS_DIR>/<name of the party>-<name>.png` and returns the path. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -317,6 +346,7 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     signIn: (phone, password) => submitAtGate('customer', 'login', phone, password),
     signUpAsVendor: ({ phone, password, name: fullName }) => submitAtGate('vendor', 'signup', phone, password, fullName),
     signInAsVendor: (phone, password) => submitAtGate('vendor', 'login', phone, password),
+    typedPhone: () => page.inputValue(GATE.customer.phone),
     async signOut() {
       await app.menu('signOut');
       await until(
@@ -431,6 +461,59 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await closeMenuAfter('theme');
     },
     offline: (on) => context.setOffline(on),
+    gateUnderOfflineBar: () =>
+      page.evaluate(({ root, bar }) => {
+        const strip = document.querySelector(`${bar}.show`)?.getBoundingClientRect();
+        if (!strip) return [];
+        return [...document.querySelectorAll<HTMLElement>(`${root} button, ${root} a, ${root} input`)]
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden' && r.top < strip.bottom && r.bottom > strip.top;
+          })
+          .map((el) => el.id);
+      }, { root: GATE.root, bar: OFFLINE_BAR }),
+    async hold(picks) {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const handler = async (route: Route) => {
+        await held;
+        // The confining route beneath still decides where the request may go.
+        await route.fallback().catch(() => undefined);
+      };
+      await context.route(picks, handler);
+      return async () => {
+        release();
+        await context.unroute(picks, handler);
+      };
+    },
+    async workerReady() {
+      await until('the service worker taking control', () => !!navigator.serviceWorker?.controller, {});
+    },
+    installBanner: () =>
+      page.evaluate(({ banner, title }) => (document.querySelector(banner) ? (document.querySelector(title)?.textContent ?? '') : null), INSTALL),
+    async answerInstall(choice) {
+      await page.click(choice === 'install' ? INSTALL.install : INSTALL.later);
+    },
+    async gateButtonClear(role, mode) {
+      await toLoginStep(role);
+      await page.click(GATE[role].tabs[mode]);
+      return page.evaluate(({ root, submit, banner }) => {
+        const gate = document.querySelector(root)!;
+        gate.scrollTo(0, gate.scrollHeight);
+        const bar = document.querySelector(banner)?.getBoundingClientRect();
+        const button = document.querySelector(submit)!.getBoundingClientRect();
+        return !bar || button.bottom <= bar.top;
+      }, { root: GATE.root, submit: GATE[role].submit, banner: INSTALL.banner });
+    },
+    updateWindow: () =>
+      page.evaluate(({ window: shown, title, message, later }) => {
+        if (!document.querySelector(shown)) return null;
+        const text = (sel: string) => document.querySelector(sel)?.textContent ?? '';
+        return { title: text(title), message: text(message), canPostpone: !document.querySelector<HTMLElement>(later)?.hidden };
+      }, UPDATE),
+    async postponeUpdate() {
+      await page.click(UPDATE.later);
+    },
     async screenshot(shot) {
       const dir = process.env.SHOTS_DIR || join(tmpdir(), 'zelmora-shots');
       await mkdir(dir, { recursive: true });

@@ -43,7 +43,7 @@ export function marketFixture(opts: MarketFixtureOptions = {}) {
     } as unknown as Auth,
     Pricing: { isLoaded: () => true, get: () => ({ currency: 'ل.س' }) } as unknown as Pricing,
     Toast: { show: (message, type) => void toasts.push([message, type]) },
-    Analytics: { init() {}, setUser() {}, track: (event, props) => void tracked.push(props ? [event, props] : [event]) },
+    Analytics: { init() {}, setUser() {}, enableRemote() {}, track: (event, props) => void tracked.push(props ? [event, props] : [event]) },
     MapCtrl: { getLatLng: () => marker },
     PlaceName: {
       lookup: vi.fn(async () => 'المزة'),

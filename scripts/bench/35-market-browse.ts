@@ -2,7 +2,7 @@
  * The market's browse screen in Chromium at phone size, over a backend holding 100,000 offers: from the
  * tap on the browse tab to the frame after the 250th card (200 ranked active offers and 50 recently
  * sold), split into the ranking call and the drawing, with the list's element count.
- *   npx tsx scripts/bench/30-market-browse.ts [runs=15]
+ *   npx tsx scripts/bench/35-market-browse.ts [runs=15]
  */
 import { percentile } from './_stats.ts';
 import { startHarness } from '../../tests/browser/harness.ts';
