@@ -42,6 +42,7 @@ import { haversineKm } from './location/haversine.ts';
 import { createManualLocation } from './location/manual-location.ts';
 import { createMapCtrl } from './location/map-ctrl.ts';
 import { createPlaceName } from './location/place-name.ts';
+import { createGasMarket } from './market/gas-market.ts';
 import { createNotificationsCenter } from './notifications/notifications-center.ts';
 import { createPush } from './notifications/push.ts';
 import { startAppUpdate } from './offline/app-update.ts';
@@ -88,6 +89,7 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Vendor', createVendor),
   make('VendorRegister', createVendorRegister),
   make('PWA', createPWA),
+  make('GasMarket', (ctx) => createGasMarket(ctx)),
 ];
 
 /**

@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { GateStep } from '../../src/accounts/gate-decision.ts';
-import type { Lang, LatLng, ThemeName } from '../../src/core/types.ts';
+import type { LatLng, Lang, ThemeName } from '../../src/core/types.ts';
+import { driveMarket, type MarketDriver } from './market-driver.ts';
 
 const WAIT_MS = 10_000;
 
@@ -72,6 +73,7 @@ const PANELS = {
   vendor: { opener: '#zm-vendor-home-btn', sheet: '#zm-vendor-panel' },
   vendorRegister: { opener: MENU.vendorRegister, sheet: '#zm-vendor-register-panel' },
   account: { opener: MENU.account, sheet: '#zm-account-panel' },
+  market: { opener: '#zm-header-market-btn', sheet: '#zm-market-panel' },
 } as const;
 
 /** Panels opened from a row of the side menu. */
@@ -224,6 +226,8 @@ export interface App {
   readonly dialogs: string[];
   /** Realtime messages of every socket the page opened, in order (`phx_join`, `phx_leave`, …). */
   readonly realtime: RealtimeFrame[];
+  /** The cylinder market's screens. */
+  readonly market: MarketDriver;
 
   /** Opens `path` of the app and, unless `started` is false, waits for the end of start-up. */
   goto(path?: string, opts?: { started?: boolean }): Promise<void>;
@@ -590,6 +594,7 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     outside,
     dialogs,
     realtime,
+    market: driveMarket(page, name),
     async goto(path = '/', opts = {}) {
       await recording;
       await deviceRecording;
