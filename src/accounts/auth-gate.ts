@@ -32,8 +32,11 @@ declare module '../core/registry.ts' {
 const GATE_ID = 'zm-auth-gate';
 /** The shell under the gate: kept out of reach of the keyboard and screen readers while it is shown. */
 const BEHIND = ['zm-header', 'zm-hud', 'zm-main', 'zm-tabbar', SHELL_IDS.sidebar, SHELL_IDS.sidebarOverlay];
-/** Panels lie under the gate too; one may open behind it (the manual location, when positioning fails at start). */
-const PANELS_BEHIND = '.zm-panel, .zm-info-panel';
+/**
+ * Panels lie under the gate too; one may open behind it (the manual location, when positioning fails at start).
+ * A layer the gate itself opens (`zm-over-gate`) stays in reach.
+ */
+const PANELS_BEHIND = '.zm-panel:not(.zm-over-gate), .zm-info-panel';
 /** Where each step draws its Google button, with which intent. */
 const GOOGLE_ON_ENTRY: Partial<Record<GateStep, [string, GoogleIntent]>> = {
   'client-login': ['gate-client-google-btn', 'login'],

@@ -74,7 +74,7 @@ function buildForm(doc: Document, lang: Lang) {
     submit,
     cancel,
   ]);
-  const root = el(doc, 'div', { id: 'zm-google-dev', class: 'zm-panel zm-google-dev', 'aria-labelledby': 'zm-gdev-title', 'aria-hidden': 'true' }, [form]);
+  const root = el(doc, 'div', { id: 'zm-google-dev', class: 'zm-panel zm-google-dev zm-over-gate', 'aria-labelledby': 'zm-gdev-title', 'aria-hidden': 'true' }, [form]);
   return { root, form, email, name, unverified, submit, cancel };
 }
 

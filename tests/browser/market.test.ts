@@ -34,9 +34,13 @@ function offerWrites(app: App) {
 /** The cards of one seller: every suite's offers share this backend. */
 const of = (cards: OfferCard[], seller: string) => cards.filter((c) => c.meta[0]?.includes(`👤 ${seller}`));
 
-async function signedIn(name: string, account?: SeededAccount): Promise<{ app: App; account: SeededAccount }> {
+async function signedIn(
+  name: string,
+  account?: SeededAccount,
+  opts: Parameters<typeof harness.open>[0] = {},
+): Promise<{ app: App; account: SeededAccount }> {
   const who = account ?? (await harness.seed.account({ name }));
-  const app = await harness.open({ name });
+  const app = await harness.open({ name, ...opts });
   await app.signIn(typedPhone(who.phone), who.password);
   await expect.poll(() => app.gateStep(), POLL).toBeNull();
   return { app, account: who };
@@ -46,13 +50,13 @@ describe('the cylinder market, seller and buyer', () => {
   it('publishes one approximate offer below the floor, 300 m from its cell, and lists it as active', async () => {
     const rival = await harness.seed.account({ name: 'منافس' });
     await seedOffers(harness.backend, rival, [{ price: 20000, at: { lat: 33.52, lng: 36.29 } }]);
-    const { app: s } = await signedIn('seller');
+    const { app: s } = await signedIn('seller', undefined, { position: HOME });
     const writes = offerWrites(s);
-    await s.locateAt(HOME);
     await s.market.open();
     await s.market.tab('sell');
     expect(await s.market.activeMode()).toBe('approx');
-    expect(await s.market.coords()).toBe('لم يُحدَّد بعد');
+    // The form starts from the own pin on the map.
+    await expect.poll(() => s.market.coords(), POLL).not.toBe('لم يُحدَّد بعد');
 
     expect(await s.market.priceHint('19000')).toMatch(/^✅ سعرك أقل من أرخص عرض حالي \(20,000 ل\.س\)/);
     expect(await s.market.priceHint('20000')).toMatch(/^⚖️ سعرك يساوي أرخص عرض حالي \(20,000 ل\.س\) — سيتحدّد الترتيب بالأقرب للمشتري\./);
@@ -101,7 +105,7 @@ describe('the cylinder market, seller and buyer', () => {
     await b.market.open();
     const [first, second] = await b.market.cards();
     expect(first!.badges).toContain('الأرخص');
-    expect(first!.meta[0]).toBe('#1 · 👤 أبو سمير · 📍 المزة');
+    expect(first!.meta[0]).toMatch(/^#1 · 👤 أبو سمير · \d+ م تقريباً · 📍 المزة$/);
     expect(first!.notes).toBe('<img src=x onerror="window.__pwned=1">');
     expect(await b.page.evaluate(() => document.querySelectorAll('#mk-list img').length)).toBe(0);
     const actions = Object.fromEntries(first!.actions.map((a) => [a.label, a.href]));
@@ -115,7 +119,8 @@ describe('the cylinder market, seller and buyer', () => {
     const { app: s } = await signedIn('seller', seller);
     await s.market.open();
     const own = of(await s.market.cards(), 'أبو سمير');
-    expect(own[0]!.badges).toEqual(['الأرخص', 'عرضك']);
+    // Other journeys' offers share the backend, so nearness may go to another offer.
+    expect(own[0]!.badges).toEqual(expect.arrayContaining(['الأرخص', 'عرضك']));
     expect(own.map((c) => c.actions.map((a) => a.label))).toEqual([['مشاركة'], ['مشاركة']]);
   });
 
@@ -196,7 +201,9 @@ describe('the cylinder market, seller and buyer', () => {
   });
 
   it('refuses bad input with clear words and keeps what was typed', async () => {
-    const { app: s } = await signedIn('seller');
+    // Without a position the map has no pin to offer.
+    const { app: s } = await signedIn('seller', undefined, { position: 'refused' });
+    await s.cancelManualLocation();
     const writes = offerWrites(s);
     await s.market.open();
     await s.market.tab('sell');

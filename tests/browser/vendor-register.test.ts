@@ -40,14 +40,13 @@ describe('becoming a vendor', () => {
     await app.theme('light');
     await app.openPanel('vendorRegister');
     expect(await app.page.inputValue('#vr-phone')).toBe(owner.phone);
-    expect(await app.page.textContent('#vr-coords')).toBe('لم يُحدَّد بعد');
+    // The form starts from the customer's place on the map; the store's own fix replaces it below.
+    await expect.poll(() => app.page.textContent('#vr-coords'), POLL).toBe('المالكي، دمشق');
 
     await app.page.evaluate(() => Object.defineProperty(window, '__samePage', { value: true }));
     await app.submitStore();
     expect(await lastToast(app)).toBe('أدخل اسم المتجر');
     await app.typeStoreName('غاز ليلى');
-    await app.submitStore();
-    expect(await lastToast(app)).toBe('حدّد موقع المتجر أولاً');
     await app.locateAt(STORE_AT);
     await app.locateStore();
     expect(await lastToast(app)).toBe('تم تحديد الموقع ✓');

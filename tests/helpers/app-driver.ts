@@ -73,7 +73,7 @@ const PANELS = {
   vendor: { opener: '#zm-vendor-home-btn', sheet: '#zm-vendor-panel' },
   vendorRegister: { opener: MENU.vendorRegister, sheet: '#zm-vendor-register-panel' },
   account: { opener: MENU.account, sheet: '#zm-account-panel' },
-  market: { opener: '#zm-header-market-btn', sheet: '#zm-market-panel' },
+  market: { opener: '#zm-tabbar [data-tab="market"]:visible, #zm-header-market-btn:visible', sheet: '#zm-market-panel' },
 } as const;
 
 /** Panels opened from a row of the side menu. */

@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
 const WAIT_MS = 10_000;
 
 const MARKET = {
-  opener: '#zm-header-market-btn',
+  // The header's market button gives way to the tab bar's market item wherever the bar stands.
+  opener: '#zm-tabbar [data-tab="market"]:visible, #zm-header-market-btn:visible',
   panel: '#zm-market-panel',
   tab: (t: MarketTab) => `#mk-tab-${t}`,
   list: { browse: '#mk-list', mine: '#mk-mine-list' },
