@@ -45,6 +45,13 @@ const YEAR = 365 * 24 * 3600;
 /** The API keys' fixed issue time (2026-01-01): the same secret always mints the same keys. */
 const KEYS_ISSUED_AT = 1_767_225_600;
 
+/** Settings of the server's environment handed to the page as they are. */
+const PASSED_TO_PAGE = ['SUPPORT_PHONE', 'SUPPORT_EMAIL', 'SITE_URL'] as const;
+
+function pickSet(env: Env, names: readonly string[]): Record<string, string> {
+  return Object.fromEntries(names.flatMap((n) => (env[n] ? [[n, env[n]]] : [])));
+}
+
 /** Everything behind /rest, /auth, /realtime, /functions and /dev, over one database. */
 export async function createBackend(opts: BackendOptions, origin: () => string) {
   const env = opts.env;
@@ -148,6 +155,8 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
         BACKEND_ANON_KEY: anonKey,
         PHONE_EMAIL_DOMAIN: phoneDomain,
         GOOGLE_CLIENT_ID: env.GOOGLE_CLIENT_ID || (devGoogle ? DEV_GOOGLE_CLIENT_ID : ''),
+        // Only those set: an empty one would hide what the build was given.
+        ...pickSet(env, PASSED_TO_PAGE),
       }),
       /** Answers a backend request; false when the path is not the backend's. */
       async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {

@@ -22,6 +22,8 @@ import { creationStep as make, type CreationStep, type SetupStep } from './core/
 import { createTheme } from './core/theme.ts';
 import { createToast } from './core/toast.ts';
 import { createUI } from './core/ui.ts';
+import { createReferral } from './engagement/referral.ts';
+import { createSupportChat } from './engagement/support-chat.ts';
 import { createNotificationsCenter } from './notifications/notifications-center.ts';
 import { createPush } from './notifications/push.ts';
 import { startAppUpdate } from './offline/app-update.ts';
@@ -50,6 +52,8 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Api', createApi),
   make('UI', createUI),
   make('PWA', createPWA),
+  make('SupportChat', createSupportChat),
+  make('Referral', createReferral),
 ];
 
 /**

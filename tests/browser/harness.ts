@@ -27,6 +27,8 @@ export interface HarnessOptions {
   seed?: boolean;
   /** The built client to serve instead of dist/ (a changed copy, say). */
   root?: string;
+  /** Server settings on top of the test ones (support contacts, the site's address). */
+  env?: Record<string, string>;
 }
 
 export interface OpenOptions {
@@ -71,7 +73,7 @@ export interface BrowserHarness {
 export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHarness> {
   // Node 20 has no global WebSocket, which the client library (used in-process by the server too) needs.
   globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
-  const backend = await startBackend({ seed: opts.seed === true, ...(opts.root ? { root: opts.root } : {}) });
+  const backend = await startBackend({ seed: opts.seed === true, ...(opts.root ? { root: opts.root } : {}), ...(opts.env ? { env: opts.env } : {}) });
   const browser = await connectChromium().catch(async (err: unknown) => {
     await backend.stop();
     throw err;
