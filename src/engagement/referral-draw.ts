@@ -24,10 +24,16 @@ export function barPercent(s: Pick<ReferralStats, 'qualified' | 'next_tier'>): n
   return Math.min(100, Math.round((s.qualified / threshold) * 100));
 }
 
-function nextLine(s: ReferralStats, currency: string): string {
+/** Dollar figures keep their sign in front inside an Arabic line ("$2.50"). */
+const ltr = (doc: Document, text: string) => el(doc, 'bdi', { dir: 'ltr' }, [text]);
+
+function nextLine(doc: Document, s: ReferralStats, currency: string): (Node | string)[] {
   const t = s.next_tier;
-  if (!t) return ALL_DONE;
-  return `الجائزة القادمة: ${s.qualified} / ${t.threshold} ${REFERRALS} ← ${t.credits} ${DELIVERIES} (${money(t.value_syp, currency)} ≈ ${dollars(t.value_usd)})`;
+  if (!t) return [ALL_DONE];
+  return [
+    `الجائزة القادمة: ${s.qualified} / ${t.threshold} ${REFERRALS} ← ${t.credits} ${DELIVERIES} (${money(t.value_syp, currency)} ≈ `,
+    ltr(doc, dollars(t.value_usd)), ')',
+  ];
 }
 
 function tierRow(doc: Document, t: ReferralTier, qualified: number, currency: string): HTMLElement {
@@ -36,7 +42,7 @@ function tierRow(doc: Document, t: ReferralTier, qualified: number, currency: st
     el(doc, 'span', { class: 'rf-tier-goal' }, [`${reached ? '✅' : '⬜'} ${t.threshold} ${REFERRALS}`]),
     el(doc, 'span', { class: 'rf-tier-prize' }, [
       el(doc, 'span', {}, [`${t.credits} ${DELIVERIES}`]),
-      el(doc, 'small', {}, [`${money(t.value_syp, currency)} ≈ ${dollars(t.value_usd)}`]),
+      el(doc, 'small', {}, [`${money(t.value_syp, currency)} ≈ `, ltr(doc, dollars(t.value_usd))]),
     ]),
   ]);
 }
@@ -52,8 +58,8 @@ export function drawReferral(doc: Document, s: ReferralStats, currency: string):
   put('rf-balance-syp', money(s.balance_syp, currency));
   put('rf-balance-usd', `≈ ${dollars(s.balance_usd)}`);
   put('rf-credits-note', `${s.credits} توصيلة مخفَّضة — كل توصيلة تخصم ${money(s.discount_per_order, currency)} من أجور التوصيل`);
-  put('rf-rate', `سعر الصرف المعتمد: 1$ = ${money(s.usd_rate, currency)}`);
-  put('rf-next', nextLine(s, currency));
+  doc.getElementById('rf-rate')?.replaceChildren('سعر الصرف المعتمد: ', ltr(doc, '1$'), ` = ${money(s.usd_rate, currency)}`);
+  doc.getElementById('rf-next')?.replaceChildren(...nextLine(doc, s, currency));
   const pct = barPercent(s);
   const bar = doc.getElementById('rf-bar');
   if (bar) {
