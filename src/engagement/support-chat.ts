@@ -73,11 +73,15 @@ export function createSupportChat(ctx: Pick<ModuleContext, 'doc' | 'storage' | '
   let said = 0;
   let opener: HTMLElement | null = null;
 
+  function toNewest() {
+    if (parts) parts.messages.scrollTop = parts.messages.scrollHeight;
+  }
+
   function say(who: Speaker, content: (Node | string)[]) {
     if (!parts) return;
     parts.messages.append(bubble(doc, who, content));
     said += 1;
-    parts.messages.scrollTop = parts.messages.scrollHeight;
+    toNewest();
   }
 
   function replies(buttons: [label: string, run: () => void][]) {
@@ -88,6 +92,8 @@ export function createSupportChat(ctx: Pick<ModuleContext, 'doc' | 'storage' | '
         return b;
       }),
     );
+    // A taller set of buttons leaves less room above: the newest message stays in view.
+    toNewest();
   }
 
   function escalate() {

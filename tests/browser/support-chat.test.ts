@@ -77,6 +77,7 @@ describe('the support chat', () => {
 
     await app.askChat('؟؟؟');
     expect((await app.chatReplied(11)).at(-1)).toEqual({ who: 'bot', text: NO_MATCH });
+    expect(await app.chatAtNewest()).toBe(true);
     expect(await app.chatReplies()).toEqual(CATEGORIES);
 
     // Markup typed by the user is shown as it was typed, never run; Enter sends too.

@@ -66,7 +66,7 @@ const REFERRAL = {
 
 /** The support chat and the three places that open it. */
 const CHAT = {
-  shown: '#zm-chat-window.open', message: '#gcw-messages .gcw-msg', reply: '#gcw-quick-replies button', input: '#gcw-input',
+  shown: '#zm-chat-window.open', messages: '#gcw-messages', message: '#gcw-messages .gcw-msg', reply: '#gcw-quick-replies button', input: '#gcw-input',
   send: '#gcw-send-btn', close: '#gcw-close-btn', dot: '#zm-header-support-dot',
   openers: { gate: '#gate-support-btn', header: '#zm-header-support-btn', menu: MENU.support },
 } as const;
@@ -209,6 +209,8 @@ export interface App {
   chatReplied(count: number): Promise<ChatMessage[]>;
   /** The links of the newest message. */
   chatLinks(): Promise<{ text: string; href: string; target: string; rel: string }[]>;
+  /** Whether the conversation, longer than its box, is scrolled to its newest message. */
+  chatAtNewest(): Promise<boolean>;
   /** Whether the first-visit dot shows on the header's support button. */
   supportDot(): Promise<boolean>;
   /** The bell's counter ("3", "9+"), or null while it is hidden. */
@@ -518,6 +520,11 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
         const last = [...document.querySelectorAll(sel)].at(-1);
         return [...(last?.querySelectorAll('a') ?? [])].map((a) => ({ text: a.textContent ?? '', href: a.href, target: a.target, rel: a.rel }));
       }, CHAT.message),
+    chatAtNewest: () =>
+      page.evaluate((sel) => {
+        const box = document.querySelector(sel)!;
+        return box.scrollHeight > box.clientHeight && box.scrollTop + box.clientHeight >= box.scrollHeight - 2;
+      }, CHAT.messages),
     supportDot: async () => !(await page.evaluate((sel) => document.querySelector<HTMLElement>(sel)?.hidden ?? true, CHAT.dot)),
     notificationBadge: () =>
       page.evaluate((sel) => {
