@@ -118,7 +118,7 @@ export function createReferral(ctx: Pick<ModuleContext, 'doc' | 'storage' | 'con
     if (!force && cache && ctx.now() - cache.at < CACHE_MS) return cache.stats;
     const asked = epoch;
     const fresh = statsOf(await m.Api?.getReferralStats());
-    if (asked !== epoch) return fresh;
+    if (asked !== epoch) return null;
     if (fresh) cache = { stats: fresh, at: ctx.now() };
     return fresh ?? cache?.stats ?? null;
   }
