@@ -18,7 +18,7 @@ import { createFunctionsHost } from './functions-host.ts';
 import { runScheduledJobs, startJobTimer } from './jobs.ts';
 import { createRealtime } from './realtime/index.ts';
 import { createRestGateway } from './rest/gateway.ts';
-import { DEFAULT_HOST, DEFAULT_PHONE_EMAIL_DOMAIN, functionEnv, standInsAllowed, type Env } from './settings.ts';
+import { DEFAULT_HOST, DEFAULT_PHONE_EMAIL_DOMAIN, functionEnv, mapSettings, standInsAllowed, type Env } from './settings.ts';
 
 export interface BackendOptions {
   /** Project root: db/ and functions/ are read from here. */
@@ -118,6 +118,7 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
       google: devGoogle,
       telegram: devTelegram ? { invoke: functions.invoke, secret: telegramSecret } : null,
       push: standInsOn && !env.PUSH_SERVICE_URL,
+      geocode: standInsOn && !env.GEOCODER_URL,
       origin,
     });
     const realtime = createRealtime({ db, verifyToken: tokens.verify, anonKey });
@@ -139,7 +140,7 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
       ['/dev', dev],
     ];
 
-    const standIns = [devGoogle && 'Google sign-in', devTelegram && 'Telegram bot', standInsOn && !env.PUSH_SERVICE_URL && 'push outbox']
+    const standIns = [devGoogle && 'Google sign-in', devTelegram && 'Telegram bot', standInsOn && !env.PUSH_SERVICE_URL && 'push outbox', standInsOn && !env.GEOCODER_URL && 'geocoder']
       .filter((x): x is string => typeof x === 'string');
 
     return {
@@ -157,6 +158,7 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
         GOOGLE_CLIENT_ID: env.GOOGLE_CLIENT_ID || (devGoogle ? DEV_GOOGLE_CLIENT_ID : ''),
         // Only those set: an empty one would hide what the build was given.
         ...pickSet(env, PASSED_TO_PAGE),
+        ...mapSettings(env, standInsOn && !env.GEOCODER_URL ? `${origin()}/dev/geocode` : ''),
       }),
       /** Answers a backend request; false when the path is not the backend's. */
       async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
