@@ -336,6 +336,20 @@ describe('Referral discount note', () => {
     expect(s.calls('get_referral_stats')).toHaveLength(1);
   });
 
+  it('stays hidden under an order that spent a credit, and the next invoice counts the credits afresh', async () => {
+    let credits = 2;
+    const s = setup({ answers: { 'rpc:get_referral_stats': () => ({ data: { ...STATS, credits } }) } });
+    const invoiceEl = withInvoice();
+    await s.referral.showDiscountNote(invoiceEl, { delivery_fee: 150, currency: 'ل.س' });
+    expect(note()!.textContent).toBe('🎁 سيُخصم 100 ل.س من أجور التوصيل (رصيدك: 2 توصيلة)');
+    credits = 1;
+    await s.referral.showDiscountNote(invoiceEl, { delivery_fee: 50, currency: 'ل.س', discount: 100 });
+    expect(note()!.hidden).toBe(true);
+    await s.referral.showDiscountNote(invoiceEl, { delivery_fee: 150, currency: 'ل.س' });
+    expect(note()!.textContent).toBe('🎁 سيُخصم 100 ل.س من أجور التوصيل (رصيدك: 1 توصيلة)');
+    expect(s.calls('get_referral_stats')).toHaveLength(2);
+  });
+
   it('stays hidden for a signed-out user', async () => {
     const s = setup({ signedIn: false });
     const invoiceEl = withInvoice();

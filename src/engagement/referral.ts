@@ -18,7 +18,7 @@ export interface Referral {
   /** Null while nobody is signed in; the cached record for 30 s unless forced; the last one when a read fails. */
   getStats(force?: boolean): Promise<ReferralStats | null>;
   /** The credit note under an order's invoice, drawn for that invoice. */
-  showDiscountNote(invoiceEl: HTMLElement, invoice?: Pick<Invoice, 'delivery_fee' | 'currency'> | null): Promise<void>;
+  showDiscountNote(invoiceEl: HTMLElement, invoice?: Pick<Invoice, 'delivery_fee' | 'currency' | 'discount'> | null): Promise<void>;
 }
 
 declare module '../core/registry.ts' {
@@ -231,6 +231,11 @@ export function createReferral(ctx: Pick<ModuleContext, 'doc' | 'storage' | 'con
       if (invoiceEl.nextElementSibling !== note) invoiceEl.after(note);
       note.hidden = true;
       const turn = ++notes;
+      // A sent order that spent a credit: nothing more comes off it, and the count read before is one too high.
+      if (invoice?.discount) {
+        cache = null;
+        return;
+      }
       // The backend spends a credit only on a delivery fee, and never more than the fee.
       const fee = invoice?.delivery_fee ?? null;
       if (fee === null || fee <= 0) return;
