@@ -47,6 +47,28 @@ function tierRow(doc: Document, t: ReferralTier, qualified: number, currency: st
   ]);
 }
 
+/** Back to the figures the page starts with, so no account's figures are left for the next one. */
+export function clearReferral(doc: Document, currency: string): void {
+  const put = (id: string, value: string) => {
+    const node = doc.getElementById(id);
+    if (node) node.textContent = value;
+  };
+  put('rf-code', '—');
+  put('rf-qualified', '0');
+  put('rf-balance-syp', money(0, currency));
+  put('rf-balance-usd', `≈ ${dollars(0)}`);
+  for (const id of ['rf-credits-note', 'rf-rate', 'rf-next', 'rf-tiers']) doc.getElementById(id)?.replaceChildren();
+  const bar = doc.getElementById('rf-bar');
+  if (bar) {
+    bar.style.width = '';
+    bar.parentElement?.setAttribute('aria-valuenow', '0');
+  }
+  for (const id of ['rf-custom', 'rf-enter']) {
+    const box = doc.getElementById(id);
+    if (box) box.hidden = false;
+  }
+}
+
 /** Writes the figures into the panel; the panel's own texts stay as the page has them. */
 export function drawReferral(doc: Document, s: ReferralStats, currency: string): void {
   const put = (id: string, value: string) => {

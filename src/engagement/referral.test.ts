@@ -163,6 +163,19 @@ describe('Referral statistics', () => {
     await s.referral.open();
     expect([$('rf-code').textContent, $('rf-qualified').textContent, $('rf-balance-usd').textContent]).toEqual(['—', '0', '≈ $0.00']);
   });
+
+  it('shows the next account none of the figures of the one before, even when its own read fails', async () => {
+    const s = setup({ answers: { 'rpc:get_referral_stats': { data: { ...STATS, code_customized: true, has_referrer: true } } } });
+    await s.referral.open();
+    expect($('rf-code').textContent).toBe('SAMI2024');
+    s.referral.close();
+    s.fake.answer('rpc:get_referral_stats', FAIL);
+    s.signIn();
+    await s.referral.open();
+    expect([$('rf-code').textContent, $('rf-qualified').textContent, $('rf-balance-syp').textContent, $('rf-balance-usd').textContent])
+      .toEqual(['—', '0', '0 ل.س', '≈ $0.00']);
+    expect([$('rf-tiers').children.length, $('rf-next').textContent, $('rf-custom').hidden, $('rf-enter').hidden]).toEqual([0, '', false, false]);
+  });
 });
 
 describe('Referral panel', () => {

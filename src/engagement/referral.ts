@@ -7,7 +7,7 @@ import type { ToastType } from '../core/toast.ts';
 import type { Invoice } from '../ordering/pricing.ts';
 import { engagementPeers } from './engagement-peers.ts';
 import { codeLink, linkCode, withoutCode } from './referral-code.ts';
-import { drawReferral } from './referral-draw.ts';
+import { clearReferral, drawReferral } from './referral-draw.ts';
 import { resultText, type CodeAction } from './referral-results.ts';
 import { statsOf, type ReferralStats } from './referral-stats.ts';
 
@@ -200,6 +200,7 @@ export function createReferral(ctx: Pick<ModuleContext, 'doc' | 'storage' | 'con
         epoch += 1;
         cache = null;
         drawn = null;
+        clearReferral(doc, currency());
         void applyPending(true);
       });
     },
