@@ -23,7 +23,8 @@ async function addStandIns(app: App): Promise<void> {
     const t = document.createElement('template');
     const panel = (id: string) =>
       `<div id="${id}" class="zm-panel"><div class="zm-panel-box"><div class="zm-handle"></div><p style="block-size:240px">${id}</p></div></div>`;
-    t.innerHTML = ['zm-market-panel', 'zm-orders-panel', 'zm-referral-panel'].map(panel).join('');
+    // The referral panel is the app's own.
+    t.innerHTML = ['zm-market-panel', 'zm-orders-panel'].map(panel).join('');
     document.body.append(t.content);
     const w = window as unknown as { taps: string[] };
     w.taps = [];
@@ -243,6 +244,9 @@ describe('the home screen in Chromium', () => {
     await app.screenshot('invite-ar-light');
     await app.tapInvite();
     expect(await taps(app)).toEqual(['sb-referral-link']);
+    await expect.poll(() => app.panelOpen('referral'), POLL).toBe(true);
+    await app.page.keyboard.press('Escape');
+    await expect.poll(() => app.panelOpen('referral'), POLL).toBe(false);
 
     await app.closeInvite();
     expect(await app.inviteShown()).toBe(false);
