@@ -18,7 +18,7 @@ import { createFunctionsHost } from './functions-host.ts';
 import { runScheduledJobs, startJobTimer } from './jobs.ts';
 import { createRealtime } from './realtime/index.ts';
 import { createRestGateway } from './rest/gateway.ts';
-import { DEFAULT_HOST, DEFAULT_PHONE_EMAIL_DOMAIN, functionEnv, mapSettings, standInsAllowed, type Env } from './settings.ts';
+import { contactSettings, DEFAULT_HOST, DEFAULT_PHONE_EMAIL_DOMAIN, functionEnv, mapSettings, standInsAllowed, type Env } from './settings.ts';
 
 export interface BackendOptions {
   /** Project root: db/ and functions/ are read from here. */
@@ -44,13 +44,6 @@ export interface BackendOptions {
 const YEAR = 365 * 24 * 3600;
 /** The API keys' fixed issue time (2026-01-01): the same secret always mints the same keys. */
 const KEYS_ISSUED_AT = 1_767_225_600;
-
-/** Settings of the server's environment handed to the page as they are. */
-const PASSED_TO_PAGE = ['SUPPORT_PHONE', 'SUPPORT_EMAIL', 'SITE_URL'] as const;
-
-function pickSet(env: Env, names: readonly string[]): Record<string, string> {
-  return Object.fromEntries(names.flatMap((n) => (env[n] ? [[n, env[n]]] : [])));
-}
 
 /** Everything behind /rest, /auth, /realtime, /functions and /dev, over one database. */
 export async function createBackend(opts: BackendOptions, origin: () => string) {
@@ -156,8 +149,7 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
         BACKEND_ANON_KEY: anonKey,
         PHONE_EMAIL_DOMAIN: phoneDomain,
         GOOGLE_CLIENT_ID: env.GOOGLE_CLIENT_ID || (devGoogle ? DEV_GOOGLE_CLIENT_ID : ''),
-        // Only those set: an empty one would hide what the build was given.
-        ...pickSet(env, PASSED_TO_PAGE),
+        ...contactSettings(env),
         ...mapSettings(env, standInsOn && !env.GEOCODER_URL ? `${origin()}/dev/geocode` : ''),
       }),
       /** Answers a backend request; false when the path is not the backend's. */
