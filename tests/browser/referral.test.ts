@@ -88,12 +88,12 @@ describe('the referral programme', () => {
     const [store, referrer] = await Promise.all([harness.seed.store({ storeName: 'غاز الميدان' }), harness.seed.account({ name: 'رامي' })]);
     const code = await codeOf(referrer.phone, referrer.password);
     const [friendApp, referrerApp] = await Promise.all([
-      harness.open({ name: 'friend', goto: `/?ref=${code.toLowerCase()}&market=1` }),
+      harness.open({ name: 'friend', goto: `/?ref=${code.toLowerCase()}&from=flyer` }),
       harness.open({ name: 'referrer' }),
     ]);
 
     expect(await pending(friendApp)).toBe(code);
-    expect(new URL(friendApp.page.url()).search).toBe('?market=1');
+    expect(new URL(friendApp.page.url()).search).toBe('?from=flyer');
     const friend = { phone: uniquePhone(), password: 'abc123', name: 'صديق رامي' };
     await friendApp.signUp({ phone: typedPhone(friend.phone), password: friend.password, name: friend.name });
     await expect.poll(() => friendApp.toast(), POLL).toBe(REGISTERED);

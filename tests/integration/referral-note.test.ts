@@ -23,7 +23,7 @@ beforeAll(async () => {
              on conflict (key) do update set value = excluded.value`);
   });
   const store = await account(b, { verified: true, name: 'غاز الإحالة' });
-  expect(await store.api.registerVendor('غاز الإحالة', STORE.lat, STORE.lng)).toBe(true);
+  expect((await store.api.registerVendor('غاز الإحالة', STORE.lat, STORE.lng)).ok).toBe(true);
   customer = await account(b);
   await b.db.asOwner((q) => q('insert into public.referral_accounts (user_id, credits) values ($1, 2)', [customer.id]));
 });
