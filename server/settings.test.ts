@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mapSettings, restSchemas } from './settings.ts';
+import { contactSettings, mapSettings, restSchemas } from './settings.ts';
 
 describe('mapSettings', () => {
   it.each([
@@ -25,4 +25,16 @@ describe('restSchemas', () => {
   it('refuses the system catalogues', () => {
     expect(() => restSchemas({ REST_SCHEMAS: 'public,pg_catalog' })).toThrow(/pg_catalog/);
   });
+});
+
+describe('contactSettings', () => {
+  it.each([
+    ['nothing set', {}, {}],
+    [
+      'every setting, others left out',
+      { SUPPORT_PHONE: '963944000111', SUPPORT_EMAIL: 'help@zelmora.example', SITE_URL: 'https://zelmora.example', DATABASE_URL: 'postgres://x' },
+      { SUPPORT_PHONE: '963944000111', SUPPORT_EMAIL: 'help@zelmora.example', SITE_URL: 'https://zelmora.example' },
+    ],
+    ['empty values', { SUPPORT_PHONE: '', SITE_URL: '' }, {}],
+  ])('%s', (_label, env, out) => expect(contactSettings(env)).toEqual(out));
 });
