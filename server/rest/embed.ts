@@ -1,12 +1,15 @@
 import { column, quoteIdent, type Catalog, type Relationship, type Table } from './catalog.ts';
 import { RestError } from './errors.ts';
 import type { Embed } from './select.ts';
+import { fieldSql } from './field.ts';
 import { filterConditions, orderClause, pagination, selectList, type Params } from './sql.ts';
 
 /** What embedding adds to a query of `parent`: select expressions, and conditions of `!inner` embeds. */
 export interface EmbedSql {
   select: string[];
   where: string[];
+  /** For `order=rel(col)`: the value of a column of a to-one embed, by the embed's alias or relation. */
+  related?: (relation: string, column: string) => string;
 }
 
 /** Hands out table aliases unique within one statement. */
@@ -54,7 +57,21 @@ export function relationshipOf(catalog: Catalog, parent: Table, e: Embed): Relat
 
 /** The embeds of a query on `parent` (aliased `parentAlias`), each one subquery: never a query per row. */
 export function embedSql(catalog: Catalog, parent: Table, parentAlias: string, embeds: Embed[], p: Params, aliases: Aliases): EmbedSql {
-  const out: EmbedSql = { select: [], where: [] };
+  const toOne = new Map<string, { rel: Relationship; a: string; from: string }>();
+  const out: EmbedSql = {
+    select: [],
+    where: [],
+    related(relation, field) {
+      const found = toOne.get(relation);
+      if (!found) {
+        const known = embeds.some((e) => e.alias === relation || e.relation === relation);
+        throw known
+          ? new RestError(400, 'PGRST118', `A related order on '${relation}' is not possible`, `'${parent.name}' and '${relation}' do not form a many-to-one or one-to-one relationship`)
+          : new RestError(400, 'PGRST108', `'${relation}' is not an embedded resource in this request`, null, `Verify that '${relation}' is included in the 'select' query parameter.`);
+      }
+      return `(select ${fieldSql(found.rel.target, found.a, field, p).sql} ${found.from})`;
+    },
+  };
   for (const e of embeds) {
     const rel = relationshipOf(catalog, parent, e);
     const a = aliases.next();
@@ -74,6 +91,7 @@ export function embedSql(catalog: Catalog, parent: Table, parentAlias: string, e
     if (t) tables.push(`${quoteIdent(t.table.schema)}.${quoteIdent(t.table.name)} ${j}`);
     const from = `from ${tables.join(', ')} where ${conditions.length > 0 ? conditions.join(' and ') : 'true'}`;
     if (e.inner) out.where.push(`exists (select 1 ${from})`);
+    if (rel.toOne) for (const name of [e.relation, e.alias]) if (!toOne.has(name)) toOne.set(name, { rel, a, from });
     if (e.spread) {
       if (!rel.toOne) throw new RestError(400, 'PGRST100', `A spread embed must name a single row: '${e.relation}' names many`);
       const columns = e.select.columns === '*' ? [...rel.target.columns.keys()].map((c) => ({ column: c, alias: c })) : e.select.columns;
@@ -83,7 +101,7 @@ export function embedSql(catalog: Catalog, parent: Table, parentAlias: string, e
       continue;
     }
     const list = [selectList(rel.target, a, e.select.columns, p), ...nested.select].filter((s) => s !== '').join(', ');
-    const rows = `select ${list} ${from}${orderClause(rel.target, a, e.order, p)}${pagination(e.limit, e.offset)}`;
+    const rows = `select ${list} ${from}${orderClause(rel.target, a, e.order, p, nested.related)}${pagination(e.limit, e.offset)}`;
     const value = rel.toOne
       ? `(select to_json(${a}_row) from (${rows}) ${a}_row)`
       : `(select coalesce(json_agg(${a}_row), '[]'::json) from (${rows}) ${a}_row)`;

@@ -8,6 +8,8 @@ export interface SelectItem {
 }
 export interface OrderItem {
   column: string;
+  /** `rel(col)`: a column of a to-one embed. */
+  relation?: string;
   desc: boolean;
   nulls: 'first' | 'last' | null;
 }
@@ -33,7 +35,8 @@ export function parseOrder(text: string | null): OrderItem[] {
   return text.split(',').map((part) => {
     const [column, ...mods] = part.trim().split('.');
     if (!column) throw parseError(`"failed to parse order (${text})"`);
-    const item: OrderItem = { column, desc: false, nulls: null };
+    const related = /^([^()]+)\(([^()]+)\)$/.exec(column);
+    const item: OrderItem = related ? { column: related[2]!, relation: related[1]!, desc: false, nulls: null } : { column, desc: false, nulls: null };
     for (const m of mods) {
       if (m === 'asc') item.desc = false;
       else if (m === 'desc') item.desc = true;

@@ -34,7 +34,7 @@ export async function callFunction(
   const embeds = shape.embed('_r', p);
   const select = rowShape ? [selectList(shaped, '_r', shape.select, p), ...embeds.select].filter((s) => s !== '').join(', ') : '_r';
   const where = whereClause(shaped, '_r', shape.filters, p, embeds.where);
-  const inner = `select ${select} from ${call} _r${where}${orderClause(shaped, '_r', shape.order, p)}`;
+  const inner = `select ${select} from ${call} _r${where}${orderClause(shaped, '_r', shape.order, p, embeds.related)}`;
   const r = await q<{ body: string; n: string | number; total: string | number }>(
     `with _all as (${inner}), _page as (select * from _all${pagination(shape.limit, shape.offset)})
      select coalesce((select json_agg(${rowShape ? '_page' : '_page._r'}) from _page), '[]'::json)::text as body,

@@ -73,9 +73,16 @@ export function whereClause(target: Columns, alias: string, filters: Filter[], p
   return all.length === 0 ? '' : ` where ${all.join(' and ')}`;
 }
 
-export function orderClause(target: Columns, alias: string, order: OrderItem[], p: Params | null): string {
+export function orderClause(
+  target: Columns, alias: string, order: OrderItem[], p: Params | null, related?: (relation: string, column: string) => string,
+): string {
   if (order.length === 0) return '';
-  const parts = order.map((o) => `${fieldSql(target, alias, o.column, p).sql} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`);
+  const value = (o: OrderItem) => {
+    if (o.relation === undefined) return fieldSql(target, alias, o.column, p).sql;
+    if (!related) throw new RestError(400, 'PGRST108', `'${o.relation}' is not an embedded resource in this request`);
+    return related(o.relation, o.column);
+  };
+  const parts = order.map((o) => `${value(o)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`);
   return ` order by ${parts.join(', ')}`;
 }
 

@@ -46,7 +46,7 @@ export async function readRows(q: Query, t: Table, s: ReadShape, count: CountMod
   const embeds = s.embed('_r', p);
   const where = whereClause(t, '_r', s.filters, p, embeds.where);
   const sql = aggregate(
-    `select ${listOf(t, '_r', s.select, embeds, p)} from ${target(t)} _r${where}${orderClause(t, '_r', s.order, p)}${pagination(s.limit, s.offset)}`,
+    `select ${listOf(t, '_r', s.select, embeds, p)} from ${target(t)} _r${where}${orderClause(t, '_r', s.order, p, embeds.related)}${pagination(s.limit, s.offset)}`,
   );
   const rows = await rowsOf(q, sql, p);
   let total: number | null = null;

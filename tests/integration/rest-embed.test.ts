@@ -41,6 +41,8 @@ describe.each(targets())('REST embedded resources on $name', (target) => {
       [{ name: 'Reds', members: [] }, { name: 'Blues', members: [{ name: 'Cy' }] }, { name: 'Greens', members: [] }]],
     ['!inner keeps only parents with a match', () => c.from('teams').select('name, members!inner(name)').eq('members.name', 'Cy'),
       [{ name: 'Blues', members: [{ name: 'Cy' }] }]],
+    ['parents ordered by a column of a row they name', () => c.from('members').select('name, teams(name)').lt('id', 4).order('teams(name)').order('id'),
+      [{ name: 'Cy', teams: { name: 'Blues' } }, { name: 'Ann', teams: { name: 'Reds' } }, { name: 'Bob', teams: { name: 'Reds' } }]],
     ['!inner on a row it names', () => c.from('members').select('name, teams!inner(name)').eq('teams.name', 'Blues'), [{ name: 'Cy', teams: { name: 'Blues' } }]],
   ])('embeds %s', async (_name, query, want) => {
     const { data, error } = await query();
@@ -67,6 +69,8 @@ describe.each(targets())('REST embedded resources on $name', (target) => {
     ['none fits', () => c.from('teams').select('name, matches!nope(id)'), 400, 'PGRST200'],
     ['no relationship at all', () => c.from('members').select('name, matches(id)'), 400, 'PGRST200'],
     ['a filter names no embed', () => c.from('teams').select('name').eq('members.name', 'Cy'), 400, 'PGRST108'],
+    ['an order names rows of a list', () => c.from('teams').select('name, members(name)').order('members(name)'), 400, 'PGRST118'],
+    ['an order names no embed', () => c.from('members').select('name').order('teams(name)'), 400, 'PGRST108'],
     ['a spread names many rows', () => c.from('teams').select('...members(name)'), 400, 'PGRST100'],
   ])('refuses when %s', async (_name, query, status, code) => {
     const res = await query();
