@@ -93,10 +93,15 @@ export function embedSql(catalog: Catalog, parent: Table, parentAlias: string, e
     if (e.inner) out.where.push(`exists (select 1 ${from})`);
     if (rel.toOne) for (const name of [e.relation, e.alias]) if (!toOne.has(name)) toOne.set(name, { rel, a, from });
     if (e.spread) {
-      if (!rel.toOne) throw new RestError(400, 'PGRST100', `A spread embed must name a single row: '${e.relation}' names many`);
+      // Each column joins the parent's row: a value from a row it names, a list of values from rows that name it.
       const columns = e.select.columns === '*' ? [...rel.target.columns.keys()].map((c) => ({ column: c, alias: c })) : e.select.columns;
       for (const c of columns) {
-        out.select.push(`(select ${a}.${quoteIdent(column(rel.target, c.column).name)} ${from}) as ${quoteIdent(c.alias)}`);
+        const value = `${a}.${quoteIdent(column(rel.target, c.column).name)}`;
+        out.select.push(
+          rel.toOne
+            ? `(select ${value} ${from}) as ${quoteIdent(c.alias)}`
+            : `(select coalesce(json_agg(${a}_v.v), '[]'::json) from (select ${value} as v ${from}${orderClause(rel.target, a, e.order, p)}${pagination(e.limit, e.offset)}) ${a}_v) as ${quoteIdent(c.alias)}`,
+        );
       }
       continue;
     }

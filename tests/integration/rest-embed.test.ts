@@ -34,6 +34,8 @@ describe.each(targets())('REST embedded resources on $name', (target) => {
       [{ name: 'Ann', skills: [{ name: 'passing' }, { name: 'heading' }] }, { name: 'Bob', skills: [] }]],
     ['many-to-many the other way, inner', () => c.from('skills').select('name, members!inner(name)').eq('members.name', 'Cy'),
       [{ name: 'tackling', members: [{ name: 'Cy' }] }]],
+    ['spread of many rows, as lists of values', () => c.from('teams').select('name, ...members(names:name)').lte('id', 2).order('id').order('name', { referencedTable: 'members', ascending: false }),
+      [{ name: 'Reds', names: ['Bob', 'Ann'] }, { name: 'Blues', names: ['Cy'] }]],
     ['spread into the row', () => c.from('members').select('name, ...teams(team:name)').eq('id', 2), [{ name: 'Bob', team: 'Reds' }]],
     ['filtered, ordered and paged inside', () => c.from('teams').select('name, members(name)').eq('id', 1).order('name', { referencedTable: 'members', ascending: false }).limit(1, { referencedTable: 'members' }),
       [{ name: 'Reds', members: [{ name: 'Bob' }] }]],
@@ -71,7 +73,6 @@ describe.each(targets())('REST embedded resources on $name', (target) => {
     ['a filter names no embed', () => c.from('teams').select('name').eq('members.name', 'Cy'), 400, 'PGRST108'],
     ['an order names rows of a list', () => c.from('teams').select('name, members(name)').order('members(name)'), 400, 'PGRST118'],
     ['an order names no embed', () => c.from('members').select('name').order('teams(name)'), 400, 'PGRST108'],
-    ['a spread names many rows', () => c.from('teams').select('...members(name)'), 400, 'PGRST100'],
   ])('refuses when %s', async (_name, query, status, code) => {
     const res = await query();
     expect(res.status).toBe(status);
