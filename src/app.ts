@@ -28,7 +28,13 @@ import { startAppUpdate } from './offline/app-update.ts';
 import { createPWA } from './offline/pwa.ts';
 import { startHomePriceLine } from './ordering/home-price-line.ts';
 import { createInvoiceCard } from './ordering/invoice-card.ts';
+import { createNearbyVendors } from './location/nearby-vendors.ts';
+import { createVendorsData } from './location/vendors-data.ts';
+import { createVendorsLayer } from './location/vendors-layer.ts';
 import { createPricing } from './ordering/pricing.ts';
+import { createReport } from './ordering/report.ts';
+import { createShareStore } from './ordering/share-store.ts';
+import { createVendorDetail } from './ordering/vendor-detail.ts';
 
 const CREATION_STEPS: readonly CreationStep[] = [
   make('PasswordPolicy', createPasswordPolicy),
@@ -37,6 +43,7 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('NetStatus', createNetStatus),
   make('invoiceCard', createInvoiceCard),
   make('Pricing', createPricing),
+  make('shareStore', createShareStore),
   make('Theme', createTheme),
   make('I18N', createI18N),
   make('Toast', createToast),
@@ -49,6 +56,11 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Auth', createAuth),
   make('Api', createApi),
   make('UI', createUI),
+  make('VendorsData', createVendorsData),
+  make('VendorsLayer', createVendorsLayer),
+  make('NearbyVendors', createNearbyVendors),
+  make('Report', createReport),
+  make('VendorDetail', createVendorDetail),
   make('PWA', createPWA),
 ];
 
