@@ -1,4 +1,5 @@
 import type { ModuleContext } from '../core/context.ts';
+import { translate } from '../core/i18n.ts';
 import { runIsolated } from '../core/module-call.ts';
 import { createSheet, type Sheet } from '../core/sheet.ts';
 import { kmText, starsOf, storeNameOf } from '../location/vendor-figures.ts';
@@ -88,6 +89,8 @@ export function createVendorDetail(ctx: Pick<ModuleContext, 'doc' | 'm'>): Vendo
     const btn = byId<HTMLButtonElement>(ID.order);
     if (!btn) return;
     btn.replaceChildren(...orderLabel.map((n) => n.cloneNode(true)));
+    // The language may have changed while the label was away.
+    translate(btn, m.I18N?.get() ?? 'ar');
     btn.disabled = false;
   }
 
