@@ -10,12 +10,16 @@ function abort() {
   return new DOMException('Share canceled', 'AbortError');
 }
 
-function setUp(opts: { share?: () => Promise<void>; copy?: () => Promise<void> }) {
+function setUp(opts: { share?: () => Promise<void>; copy?: () => Promise<void>; noLinkMaker?: boolean }) {
   const share = opts.share ? vi.fn(opts.share) : undefined;
   const writeText = vi.fn(opts.copy ?? (async () => {}));
-  const win = { navigator: { share, clipboard: { writeText } } };
+  const win = { navigator: { share, clipboard: { writeText } }, location: { href: 'https://zelmora.test/app/x?lang=en#top' } };
   const doc = { defaultView: win } as unknown as Document;
-  const peers = { Toast: { show: vi.fn() }, Analytics: { track: vi.fn() }, storeShareUrl: vi.fn(() => URL) };
+  const peers = {
+    Toast: { show: vi.fn() },
+    Analytics: { track: vi.fn() },
+    ...(opts.noLinkMaker ? {} : { storeShareUrl: vi.fn(() => URL) }),
+  };
   const shareStore = createShareStore(fakeContext({ doc, m: peers as unknown as Modules }));
   return { shareStore, share, writeText, peers };
 }
@@ -53,6 +57,12 @@ describe('shareStore', () => {
     await t.shareStore(STORE);
     expect(t.peers.Toast.show).toHaveBeenCalledWith(URL, 'info', 8000);
     expect(t.peers.Analytics.track).not.toHaveBeenCalled();
+  });
+
+  it("copies the site's root with the id while the share links' maker is absent", async () => {
+    const t = setUp({ noLinkMaker: true });
+    await t.shareStore({ vendor_id: 'v 1&x', store_name: 'x' });
+    expect(t.writeText).toHaveBeenCalledWith('https://zelmora.test/?storeId=v+1%26x');
   });
 
   it('does nothing without a store id', async () => {

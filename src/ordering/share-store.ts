@@ -22,6 +22,13 @@ const COPIED = 'تم نسخ رابط المتجر 🔗';
 const LINK_TOAST_MS = 8000;
 const shareText = (title: string) => `تفقّد ${title} على تطبيق زيلمورا 🛢️`;
 
+/** The site's root with the store's id, while the share links' own maker is not there. */
+function ownLink(win: Window, vendorId: string): string {
+  const url = new URL('/', win.location.href);
+  url.searchParams.set('storeId', vendorId);
+  return url.href;
+}
+
 export function createShareStore(ctx: Pick<ModuleContext, 'doc' | 'm'>): ShareStore {
   const m = vendorCardPeers(ctx.m);
   const win = ctx.doc.defaultView as (Window & BridgeWindow) | null;
@@ -39,9 +46,8 @@ export function createShareStore(ctx: Pick<ModuleContext, 'doc' | 'm'>): ShareSt
 
   return async (vendor) => {
     const vendorId = vendor?.vendor_id;
-    // The link's maker belongs to the share links; without it there is nothing to share.
-    if (!vendorId || !win || !m.storeShareUrl) return;
-    const url = m.storeShareUrl(vendorId);
+    if (!vendorId || !win) return;
+    const url = m.storeShareUrl?.(vendorId) ?? ownLink(win, vendorId);
     const title = vendor.store_name?.trim() || NAMELESS;
     const outcome = await systemShare(win, { title, text: shareText(title), url });
     if (outcome === 'cancelled') return;
