@@ -53,16 +53,23 @@ describe('VendorsData', () => {
     expect(data.getAll()).toEqual([]);
   });
 
-  it('lets only the latest started load replace the list when two end out of order', async () => {
+  it.each([
+    ['the newer ends first', [1, 0]],
+    ['the older ends first, the newer still on its way', [0, 1]],
+  ])('lets only the latest started load replace the list, and both answer with it: %s', async (_name, order) => {
     const answers: ((a: { data: unknown }) => void)[] = [];
     const { data, heard } = setUp(() => new Promise((ok) => answers.push(ok)));
-    const older = data.load();
-    const newer = data.load();
+    const loads = [data.load(), data.load()];
     await vi.waitFor(() => expect(answers).toHaveLength(2));
-    answers[1]!({ data: [row('new', 33.5, 36.3)] });
-    await newer;
-    answers[0]!({ data: [row('old', 33.5, 36.3)] });
-    await older;
+    const ended: string[][] = [];
+    loads.forEach((load) => void load.then((l) => ended.push(l.map((v) => v.vendor_id))));
+    const lists = [[row('old', 33.5, 36.3)], [row('new', 33.5, 36.3)]];
+    for (const k of order) {
+      answers[k]!({ data: lists[k] });
+      await new Promise((tick) => setTimeout(tick, 0));
+    }
+    // An overtaken load (the pins' own, say) is not answered with the list from before both.
+    expect(ended).toEqual([['new'], ['new']]);
     expect(data.getAll().map((v) => v.vendor_id)).toEqual(['new']);
     expect(heard.map((l) => l.map((v) => v.vendor_id))).toEqual([['new']]);
   });

@@ -59,20 +59,26 @@ export function createVendorsData(ctx: Pick<ModuleContext, 'bus' | 'm'>): Vendor
   let list: ActiveVendor[] = [];
   // Loads are numbered: an older one that ends late must not put back the list a newer one replaced.
   let started = 0;
+  let newest: Promise<ActiveVendor[]> = Promise.resolve(list);
+
+  async function fetchList(ticket: number): Promise<ActiveVendor[]> {
+    const rows = ((await m.Api?.getActiveVendors()) ?? []) as unknown as Row[];
+    // Overtaken: its caller (the pins) waits for the list the newer load brings, not the one before both.
+    if (ticket !== started) return newest;
+    const at = m.MapCtrl?.getLatLng() ?? null;
+    const distance = (v: ActiveVendor) => (at && m.haversineKm ? m.haversineKm(at.lat, at.lng, v.lat, v.lng) : null);
+    const next = rows.map(vendorOf).filter((v): v is ActiveVendor => v !== null);
+    for (const v of next) v.distance_km = distance(v);
+    if (at) next.sort(byDistance);
+    list = next;
+    bus.fire('zm:vendors-updated', list);
+    return list;
+  }
 
   return {
-    async load() {
-      const ticket = ++started;
-      const rows = ((await m.Api?.getActiveVendors()) ?? []) as unknown as Row[];
-      if (ticket !== started) return list;
-      const at = m.MapCtrl?.getLatLng() ?? null;
-      const distance = (v: ActiveVendor) => (at && m.haversineKm ? m.haversineKm(at.lat, at.lng, v.lat, v.lng) : null);
-      const next = rows.map(vendorOf).filter((v): v is ActiveVendor => v !== null);
-      for (const v of next) v.distance_km = distance(v);
-      if (at) next.sort(byDistance);
-      list = next;
-      bus.fire('zm:vendors-updated', list);
-      return list;
+    load() {
+      newest = fetchList(++started);
+      return newest;
     },
     getAll: () => list,
     getById: (id) => list.find((v) => v.vendor_id === id) ?? null,

@@ -40,6 +40,8 @@ async function customer(opts: OpenOptions & { account?: SeededAccount } = {}): P
   const app = await harness.open({ name: 'customer', ...opts, storage: { ...MAP_SHOWN, ...opts.storage } });
   await app.signIn(account.phone, account.password);
   await expect.poll(() => app.gateStep(), POLL).toBeNull();
+  // The phone's fix (or its refusal) has come, so the map no longer flies to it under a finger.
+  await expect.poll(() => app.locationStatus(), POLL).toMatch(/^(تم تحديد موقعك|الإذن مرفوض)/);
   return { app, account };
 }
 
@@ -119,6 +121,21 @@ describe('stores near the customer', () => {
     const [sent] = await ordersOf(near.vendorId);
     expect(sent).toMatchObject({ status: 'pending', address_note: 'الطابق الثالث', delivery_fee: 100, total_price: 1700 });
     expect(app.crashes).toEqual([]);
+  });
+
+  it('pins are drawn when the reload after the first position overtakes the start-up list', async () => {
+    const app = await harness.open({ name: 'slow-list', goto: false, storage: MAP_SHOWN });
+    const asked: string[] = [];
+    app.page.on('request', (r) => {
+      if (r.url().includes('/rpc/get_active_vendors')) asked.push(r.url());
+    });
+    // Both lists held until both are asked for: the start-up one and the one 500 ms after the position.
+    const release = await app.hold((url) => url.pathname.endsWith('/rpc/get_active_vendors'));
+    await app.goto('/', { started: false });
+    await expect.poll(() => asked.length, POLL).toBe(2);
+    await release();
+    await expect.poll(() => app.nearbyCount(), POLL).toBe('4');
+    await expect.poll(() => app.storePins(), POLL).toBe(4);
   });
 
   it('an order from a pin goes to that store alone, with the stored total; beyond the tiers it has no total', async () => {

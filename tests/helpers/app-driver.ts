@@ -786,20 +786,32 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     async tapStorePin(storeName) {
       const pin = `${STORES.pin}[title=${JSON.stringify(storeName)}]`;
       // As a thumb would: the map dragged until the pin stands clear in the strip of map above the card.
-      for (let tries = 0; tries < 4; tries++) {
-        const view = await page.evaluate(({ sel, card }) => {
+      const look = () =>
+        page.evaluate(({ sel, card }) => {
           const r = document.querySelector(sel)!.getBoundingClientRect();
-          const at = { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+          const at = { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
           const bottom = document.querySelector(card)?.getBoundingClientRect().top ?? innerHeight;
           const clear = !!document.elementFromPoint(at.x, at.y)?.closest(sel);
           return { at, bottom, clear };
         }, { sel: pin, card: HOME.card });
+      for (let tries = 0; tries < 6; tries++) {
+        // The map may still be flying to the position: read it once it has come to rest.
+        let view = await look();
+        for (let still = 0; still < 20; still++) {
+          await page.waitForTimeout(200);
+          const next = await look();
+          const moved = next.at.x !== view.at.x || next.at.y !== view.at.y;
+          view = next;
+          if (!moved) break;
+        }
         if (view.clear) break;
         const aim = { x: 195, y: view.bottom - 90 };
         const from = { x: 300, y: view.bottom - 40 };
         await page.mouse.move(from.x, from.y);
         await page.mouse.down();
-        for (let i = 1; i <= 6; i++) await page.mouse.move(from.x + ((aim.x - view.at.x) * i) / 6, from.y + ((aim.y - view.at.y) * i) / 6);
+        for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + ((aim.x - view.at.x) * i) / 10, from.y + ((aim.y - view.at.y) * i) / 10);
+        // Held still before letting go, so the map does not glide on.
+        await page.waitForTimeout(150);
         await page.mouse.up();
         await page.waitForTimeout(300);
       }
