@@ -5,6 +5,9 @@
  * App's two phases). A module that is not built yet has no line; add one at its
  * place in the order when it is.
  */
+import { initAccountMenu } from './accounts/account-menu.ts';
+import { createAccountSettings } from './accounts/account-settings.ts';
+import { createAccountSettingsNav } from './accounts/account-settings-nav.ts';
 import { createAuth } from './accounts/auth.ts';
 import { createAuthGate } from './accounts/auth-gate.ts';
 import { createLoginGuard } from './accounts/login-guard.ts';
@@ -22,6 +25,8 @@ import { creationStep as make, type CreationStep, type SetupStep } from './core/
 import { createTheme } from './core/theme.ts';
 import { createToast } from './core/toast.ts';
 import { createUI } from './core/ui.ts';
+import { createReferral } from './engagement/referral.ts';
+import { createSupportChat } from './engagement/support-chat.ts';
 import { initCardDrag } from './home/card-drag.ts';
 import { trackCardHeight } from './home/card-height.ts';
 import { headerHeightVar } from './home/header-height.ts';
@@ -42,6 +47,7 @@ import { createNearbyVendors } from './location/nearby-vendors.ts';
 import { createPlaceName } from './location/place-name.ts';
 import { createVendorsData } from './location/vendors-data.ts';
 import { createVendorsLayer } from './location/vendors-layer.ts';
+import { createGasMarket } from './market/gas-market.ts';
 import { createNotificationsCenter } from './notifications/notifications-center.ts';
 import { createPush } from './notifications/push.ts';
 import { startAppUpdate } from './offline/app-update.ts';
@@ -52,6 +58,9 @@ import { createPricing } from './ordering/pricing.ts';
 import { createReport } from './ordering/report.ts';
 import { createShareStore } from './ordering/share-store.ts';
 import { createVendorDetail } from './ordering/vendor-detail.ts';
+import { createNotifySound } from './vendor/notify-sound.ts';
+import { createVendor } from './vendor/vendor.ts';
+import { createVendorRegister } from './vendor/vendor-register.ts';
 
 const CREATION_STEPS: readonly CreationStep[] = [
   make('haversineKm', () => haversineKm),
@@ -65,6 +74,7 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('invoiceCard', createInvoiceCard),
   make('Pricing', createPricing),
   make('shareStore', createShareStore),
+  make('NotifySound', createNotifySound),
   make('Theme', createTheme),
   make('I18N', createI18N),
   make('Toast', createToast),
@@ -73,6 +83,9 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Push', createPush),
   make('PullToRefresh', (ctx) => createPullToRefresh(ctx)),
   make('AuthGate', (ctx) => createAuthGate(ctx)),
+  make('AccountSettingsNav', createAccountSettingsNav),
+  make('AccountMenu', initAccountMenu),
+  make('AccountSettings', createAccountSettings),
   make('InfoPanel', createInfoPanel),
   make('Auth', createAuth),
   make('Api', createApi),
@@ -82,12 +95,17 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('ManualLocation', createManualLocation),
   make('Coverage', createCoverage),
   make('UI', createUI),
+  make('Vendor', createVendor),
+  make('VendorRegister', createVendorRegister),
   make('VendorsData', createVendorsData),
   make('VendorsLayer', createVendorsLayer),
   make('NearbyVendors', createNearbyVendors),
   make('Report', createReport),
   make('VendorDetail', createVendorDetail),
   make('PWA', createPWA),
+  make('GasMarket', (ctx) => createGasMarket(ctx)),
+  make('SupportChat', createSupportChat),
+  make('Referral', createReferral),
 ];
 
 /**
