@@ -85,8 +85,9 @@ export function reachShift(box: Box, viewport: { width: number; height: number }
 /** The form saved for everyone: whole-pixel offsets, a two-decimal scale, the version, `hidden` only when true. */
 export function toStored(p: Placement): StoredPlacement {
   return {
-    dx: Math.round(p.dx),
-    dy: Math.round(p.dy),
+    // `|| 0` keeps a negative zero out of the stored value.
+    dx: Math.round(p.dx) || 0,
+    dy: Math.round(p.dy) || 0,
     s: Math.round(clampScale(p.s) * 100) / 100,
     v: VERSION,
     ...(p.hidden ? { hidden: true as const } : {}),
