@@ -2,6 +2,11 @@ import { el } from '../core/dom.ts';
 
 export type AdminAction = 'ban' | 'unban' | 'resolve' | 'dismiss';
 
+/** A phone kept left to right inside the Arabic line, so its plus sign stays in front. */
+export function phoneText(doc: Document, phone: string): HTMLElement {
+  return el(doc, 'bdi', { dir: 'ltr' }, [phone]);
+}
+
 export function tag(doc: Document, label: string, red = false): HTMLElement {
   return el(doc, 'span', { class: red ? 'ad-tag ad-tag-red' : 'ad-tag' }, [label]);
 }

@@ -41,7 +41,7 @@ function accountPoint(row: Row, lat: number, lng: number): MapPoint {
     style: { radius: 7, color: '#ffffff', weight: 1.5, fillColor: fill, fillOpacity: 0.9 },
     popup: (doc) =>
       popup(doc, `${vendor ? 'معتمد' : 'عميل'} ${orDash(row.full_name)}`, [
-        `📱 ${orDash(text(row.phone))}`,
+        el(doc, 'div', {}, ['📱 ', el(doc, 'bdi', { dir: 'ltr' }, [orDash(text(row.phone))])]),
         `📅 ${day(row.created_at)}`,
         ...(vendor ? [] : [row.served === true ? '✅ منطقته مخدومة' : '⚠️ منطقته غير مخدومة']),
         ...(row.is_active === false ? [el(doc, 'div', { class: 'ad-red' }, ['محظور'])] : []),

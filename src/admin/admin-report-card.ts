@@ -1,6 +1,6 @@
 import { el } from '../core/dom.ts';
 import { num, text, type Row } from '../core/values.ts';
-import { actionButton, tag } from './admin-card-parts.ts';
+import { actionButton, phoneText, tag } from './admin-card-parts.ts';
 import { day, orDash, reasonLabel } from './admin-format.ts';
 
 /** One open report: its target, the reason and what the reporter wrote, with the three decisions. */
@@ -26,7 +26,7 @@ export function reportCard(doc: Document, r: Row): HTMLElement {
   ];
   return el(doc, 'article', { class: 'ad-card' }, [
     head,
-    el(doc, 'p', { class: 'ad-line' }, [`📱 ${orDash(r.target_phone)} · ${day(r.created_at)}`]),
+    el(doc, 'p', { class: 'ad-line' }, ['📱 ', phoneText(doc, orDash(r.target_phone)), ` · ${day(r.created_at)}`]),
     el(doc, 'p', { class: 'ad-line' }, [`السبب: ${reasonLabel(r.reason)}`]),
     el(doc, 'p', { class: 'ad-line ad-quote' }, [details ? `«${details}» — من ${reporter}` : `من ${reporter}`]),
     el(doc, 'div', { class: 'ad-actions' }, buttons),

@@ -1,6 +1,6 @@
 import { el } from '../core/dom.ts';
 import { num, text, type Row } from '../core/values.ts';
-import { actionButton, tag } from './admin-card-parts.ts';
+import { actionButton, phoneText, tag } from './admin-card-parts.ts';
 import { day, figure, orDash } from './admin-format.ts';
 
 const ROLE_TAGS: Readonly<Record<string, string>> = { vendor: 'معتمد', admin: 'أدمن' };
@@ -20,7 +20,7 @@ export function userCard(doc: Document, u: Row): HTMLElement {
   ]);
   return el(doc, 'article', { class: 'ad-card' }, [
     head,
-    el(doc, 'p', { class: 'ad-line' }, [`📱 ${orDash(u.phone)} · طلبات: ${figure(u.orders_count)} · انضم ${day(u.created_at)}`]),
+    el(doc, 'p', { class: 'ad-line' }, ['📱 ', phoneText(doc, orDash(u.phone)), ` · طلبات: ${figure(u.orders_count)} · انضم ${day(u.created_at)}`]),
     ...(active ? [] : [el(doc, 'p', { class: 'ad-line' }, [`سبب الحظر: ${orDash(u.ban_reason)}`])]),
     el(doc, 'div', { class: 'ad-actions' }, [
       active ? actionButton(doc, 'ban', id, name, 'حظر / شطب', true) : actionButton(doc, 'unban', id, name, 'رفع الحظر'),

@@ -1,4 +1,4 @@
-import type { Map as LeafletMap, Marker } from 'leaflet';
+import type { FitBoundsOptions, Map as LeafletMap, Marker } from 'leaflet';
 import type { ModuleContext } from '../core/context.ts';
 import type { Modules } from '../core/registry.ts';
 import { logger } from '../core/log.ts';
@@ -35,7 +35,10 @@ const T = {
 const ENTRY = 'sb-coverage-link';
 const SUB = 'sb-coverage-sub';
 const PIN_SIZE = 30;
-const FRAME = { padding: [50, 50] as [number, number], maxZoom: 13 };
+const MARGIN_PX = 50;
+const MAX_ZOOM = 13;
+/** The framed part of the map keeps at least this height above the home card. */
+const MIN_VIEW_PX = 120;
 /** How long the layer waits for the main map to be made once it is shown. */
 const MAP_WAIT_MS = 8000;
 
@@ -103,6 +106,15 @@ export function createCoverageLayer(
     });
   }
 
+  /** The margins of the framing: the home card covers the map's lower part, so that part is left out. */
+  function framing(map: LeafletMap): FitBoundsOptions {
+    const size = map.getSize();
+    const card = doc.getElementById(SHELL_IDS.card);
+    const cardTop = card?.getClientRects().length ? card.getBoundingClientRect().top - map.getContainer().getBoundingClientRect().top : size.y;
+    const covered = Math.min(Math.max(0, size.y - cardTop), Math.max(0, size.y - MIN_VIEW_PX));
+    return { paddingTopLeft: [MARGIN_PX, MARGIN_PX], paddingBottomRight: [MARGIN_PX, MARGIN_PX + covered], maxZoom: MAX_ZOOM };
+  }
+
   async function switchOn() {
     const found = await mainMap();
     // Signed out meanwhile: nothing is drawn for the next account.
@@ -115,16 +127,23 @@ export function createCoverageLayer(
     if (!requests.length) return toast(T.none, 'info');
     const { map, L } = found;
     removePins();
-    const icon = L.divIcon({
+    // Each pin needs a face of its own: an element given to an icon moves into its latest marker.
+    const icon = () => L.divIcon({
       className: 'zm-cov-pin', html: pinFace(doc), iconSize: [PIN_SIZE, PIN_SIZE], iconAnchor: [PIN_SIZE / 2, PIN_SIZE], popupAnchor: [0, -PIN_SIZE],
     });
-    pins = requests.map((r) => L.marker([r.lat, r.lng], { icon, keyboard: true, title: 'طلب تغطية' })
-      .bindPopup(() => pinPopup(doc, r, m.waHref))
+    pins = requests.map((r) => L.marker([r.lat, r.lng], { icon: icon(), keyboard: true, title: 'طلب تغطية' })
+      // The header stands over the map's top; a popup opened there is moved clear of it.
+      .bindPopup(() => pinPopup(doc, r, m.waHref), { autoPanPaddingTopLeft: [20, 110] })
       .addTo(map));
     on = true;
     const haversine = m.haversineKm;
     const framed = haversine ? densestCluster(requests, (a, b) => haversine(a.lat, a.lng, b.lat, b.lng)) : requests;
-    map.fitBounds(L.latLngBounds(framed.map((r) => [r.lat, r.lng] as [number, number])), FRAME);
+    const bounds = L.latLngBounds(framed.map((r) => [r.lat, r.lng] as [number, number]));
+    const frame = () => map.fitBounds(bounds, framing(map));
+    // Leaflet drops a new view while a zoom animation runs (the map's own first view, a fly home);
+    // the framing then waits for that animation to end.
+    if ((map as unknown as { _animatingZoom?: boolean })._animatingZoom) map.once('zoomend', () => on && frame());
+    else frame();
     setSub(T.sub(pins.length));
     toast(T.shown(pins.length), 'success');
   }

@@ -159,18 +159,27 @@ export function adminSteps(app: App) {
       });
     },
 
-    /** Pins of the coverage layer on the main map, and how many of each group lie in view. */
+    /** Pins of the coverage layer on the main map, and how many point at the part of the map above the card. */
     coveragePins: () => page.evaluate(() => {
       const map = document.getElementById('zm-map')!.getBoundingClientRect();
-      const pins = [...document.querySelectorAll('#zm-map .zm-cov-pin')].map((p) => p.getBoundingClientRect());
-      const inView = pins.filter((r) => r.left + r.width / 2 >= map.left && r.right - r.width / 2 <= map.right
-        && r.bottom >= map.top && r.bottom <= map.bottom);
+      const bottom = Math.min(map.bottom, document.getElementById('zm-card')?.getBoundingClientRect().top ?? map.bottom);
+      // A pin counts when it shows its teardrop.
+      const pins = [...document.querySelectorAll('#zm-map .zm-cov-pin .zm-cov-drop')].map((p) => p.getBoundingClientRect());
+      const inView = pins.filter((r) => r.left + r.width / 2 >= map.left && r.left + r.width / 2 <= map.right
+        && r.bottom >= map.top && r.bottom <= bottom);
       return { total: pins.length, inView: inView.length };
     }),
     coverageSub: () => page.evaluate(() => document.getElementById('sb-coverage-sub')?.textContent ?? ''),
     /** Opens the popup of a pin in view and answers its WhatsApp link. */
     async coveragePinLink(): Promise<{ href: string | null; target: string | null; rel: string | null }> {
-      await page.locator('#zm-map .zm-cov-pin').last().click({ force: true });
+      // The topmost pin, which no card or panel covers; pins may overlap, and any one will do.
+      const centres = await page.$$eval('#zm-map .zm-cov-pin .zm-cov-drop', (drops) => drops.map((d) => {
+        const r = d.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      }));
+      const top = centres.filter((c) => c.y > 120).sort((a, b) => a.y - b.y)[0];
+      if (!top) throw new Error(`${app.name}: no coverage pin in view`);
+      await page.mouse.click(top.x, top.y);
       await page.waitForSelector('#zm-map .zm-cov-popup', { timeout: WAIT_MS });
       return page.evaluate(() => {
         const a = document.querySelector<HTMLAnchorElement>('#zm-map .zm-cov-popup a');
