@@ -1,4 +1,5 @@
-import type { LayerGroup, Map as LeafletMap } from 'leaflet';
+import type { LayerGroup, Map as LeafletMap, TileLayer } from 'leaflet';
+import type { Bus } from '../core/bus.ts';
 import { tilesFor, type Config } from '../core/config.ts';
 import { el } from '../core/dom.ts';
 import { logger } from '../core/log.ts';
@@ -17,11 +18,14 @@ const MAX_ZOOM = 18;
 const FIT = { padding: [30, 30] as [number, number], maxZoom: 12 };
 const REMEASURE_MS = 60;
 const log = logger('AdminPanel');
+/** The class of the main map's dark look over shared light tiles. */
+const INVERTED = 'zm-tiles-inverted';
 const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>';
 
 export interface AdminMapTabDeps {
   doc: Document;
   config: Config;
+  bus: Pick<Bus, 'listen'>;
   calls: AdminCalls;
   theme(): string;
   toastError(message: string): void;
@@ -39,6 +43,7 @@ export interface AdminMapTab {
 
 interface Widget {
   map: LeafletMap;
+  tiles: TileLayer;
   markers: LayerGroup;
   L: MapLibrary;
 }
@@ -57,9 +62,21 @@ export function createAdminMapTab(deps: AdminMapTabDeps): AdminMapTab {
     if (!box) return null;
     const map = L.map(box, { center: VIEW.center, zoom: VIEW.zoom, zoomControl: false });
     L.control.zoom({ position: 'topleft', zoomInTitle: 'تكبير', zoomOutTitle: 'تصغير' }).addTo(map);
-    L.tileLayer(tilesFor(deps.config, deps.theme()), { maxZoom: MAX_ZOOM, subdomains: ['a', 'b', 'c'], attribution: ATTRIBUTION }).addTo(map);
-    return { map, markers: L.layerGroup().addTo(map), L };
+    const tiles = L.tileLayer(tilesFor(deps.config, deps.theme()), { maxZoom: MAX_ZOOM, subdomains: ['a', 'b', 'c'], attribution: ATTRIBUTION }).addTo(map);
+    const made = { map, tiles, markers: L.layerGroup().addTo(map), L };
+    paint(made, deps.theme());
+    return made;
   }
+
+  /** The tiles of the theme, with the main map's dark look where the dark tiles are the light ones filtered. */
+  function paint(w: Widget, theme: string) {
+    w.tiles.setUrl(tilesFor(deps.config, theme));
+    w.map.getContainer().classList.toggle(INVERTED, theme === 'dark' && deps.config.DARK_TILES_FILTERED);
+  }
+
+  deps.bus.listen('zm:theme', (theme) => {
+    void widget?.then((w) => w && paint(w, theme));
+  });
 
   function ensureWidget(): Promise<Widget | null> {
     if (!widget) {

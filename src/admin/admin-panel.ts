@@ -44,7 +44,7 @@ const SCROLL_LOCK = 'ad-open';
 const TABS: readonly AdminTab[] = ['overview', 'map', 'reports', 'users'];
 
 export function createAdminPanel(
-  ctx: Pick<ModuleContext, 'doc' | 'client' | 'config' | 'm'>,
+  ctx: Pick<ModuleContext, 'doc' | 'client' | 'config' | 'm' | 'bus'>,
   library: () => Promise<MapLibrary | null> = () => loadMapLibrary(ctx.doc),
 ): AdminPanel {
   const { doc, m } = ctx;
@@ -52,7 +52,7 @@ export function createAdminPanel(
   const byId = <E extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as E | null;
   const toast = (message: string, type: ToastType) => m.Toast?.show(message, type);
   const mapTab = createAdminMapTab({
-    doc, config: ctx.config, calls, library,
+    doc, config: ctx.config, bus: ctx.bus, calls, library,
     theme: () => m.Theme?.get() ?? '',
     toastError: (message) => toast(message, 'error'),
   });

@@ -29,6 +29,7 @@ const T = {
   shown: (n: number) => `📍 ${n} طلب تغطية على الخريطة`,
   sub: (n: number) => `${n} طلب — اضغط للإخفاء`,
   subOff: 'مواقع العملاء خارج نطاق الخدمة',
+  subOffEn: 'Customers outside the service area',
   hidden: 'تم إخفاء طبقة طلبات التغطية',
 } as const;
 
@@ -61,7 +62,7 @@ function pinned(rows: readonly unknown[]): PinRequest[] {
 
 /** The platform owner's layer of coverage requests over the main map, as red pins. */
 export function createCoverageLayer(
-  ctx: Pick<ModuleContext, 'doc' | 'm'>,
+  ctx: Pick<ModuleContext, 'doc' | 'm' | 'bus'>,
   library: () => Promise<MapLibrary | null> = () => loadMapLibrary(ctx.doc),
 ): CoverageLayer {
   const { doc } = ctx;
@@ -84,10 +85,16 @@ export function createCoverageLayer(
     pins = [];
   }
 
+  const offLine = () => (m.I18N?.get() === 'en' ? T.subOffEn : T.subOff);
+  // The entry's resting line follows the language; the count while on is written in Arabic only.
+  ctx.bus.listen('zm:lang', () => {
+    if (!on) setSub(offLine());
+  });
+
   function off() {
     removePins();
     on = false;
-    setSub(T.subOff);
+    setSub(offLine());
   }
 
   /** The main map, shown first when the home keeps it hidden; null when it cannot be had. */
