@@ -45,7 +45,10 @@ describe('the admin panel', () => {
       },
     });
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it('asks once per user, shows the entry and the badge; open does nothing for anybody else', async () => {
     const p = panel();
@@ -129,6 +132,9 @@ describe('the admin panel', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(rpcs('admin_ban_user')).toEqual([]);
 
+    // The refusal is logged; it is expected here.
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     backend.answer('rpc:admin_ban_user', { error: { message: 'CANNOT_BAN_ADMIN' } });
     ban();
     await vi.advanceTimersByTimeAsync(0);

@@ -20,7 +20,6 @@ export interface LayoutBar {
   root: HTMLElement;
   chips: HTMLElement;
   hide: HTMLButtonElement;
-  button(action: BarAction): HTMLButtonElement | null;
 }
 
 /** The editor's bar above the bottom inset: title, element chips and the actions, Arabic as the editor is. */
@@ -47,7 +46,6 @@ export function buildLayoutBar(doc: Document, onAction: (action: BarAction, butt
     root,
     chips,
     hide: root.querySelector<HTMLButtonElement>('#lb-hide')!,
-    button: (action) => root.querySelector<HTMLButtonElement>(`button[data-lb="${action}"]`),
   };
 }
 
