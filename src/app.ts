@@ -28,6 +28,8 @@ import { creationStep as make, type CreationStep, type SetupStep } from './core/
 import { createTheme } from './core/theme.ts';
 import { createToast } from './core/toast.ts';
 import { createUI } from './core/ui.ts';
+import { createReferral } from './engagement/referral.ts';
+import { createSupportChat } from './engagement/support-chat.ts';
 import { initCardDrag } from './home/card-drag.ts';
 import { trackCardHeight } from './home/card-height.ts';
 import { headerHeightVar } from './home/header-height.ts';
@@ -93,6 +95,8 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('VendorRegister', createVendorRegister),
   make('PWA', createPWA),
   make('GasMarket', (ctx) => createGasMarket(ctx)),
+  make('SupportChat', createSupportChat),
+  make('Referral', createReferral),
   make('AdminPanel', (ctx) => createAdminPanel(ctx)),
   make('CoverageLayer', (ctx) => createCoverageLayer(ctx)),
 ];
