@@ -14,6 +14,9 @@ import { createLoginGuard } from './accounts/login-guard.ts';
 import { createPasswordPolicy } from './accounts/password-policy.ts';
 import { createPullToRefresh } from './accounts/pull-to-refresh.ts';
 import { createSidebar } from './accounts/sidebar.ts';
+import { createAdminPanel } from './admin/admin-panel.ts';
+import { createCoverageLayer } from './admin/coverage-layer.ts';
+import { startLayoutEditor } from './admin/layout-editor.ts';
 import { createApi } from './backend/api.ts';
 import { boot } from './core/boot.ts';
 import type { ModuleContext } from './core/context.ts';
@@ -43,7 +46,10 @@ import { createGeo } from './location/geo.ts';
 import { haversineKm } from './location/haversine.ts';
 import { createManualLocation } from './location/manual-location.ts';
 import { createMapCtrl } from './location/map-ctrl.ts';
+import { createNearbyVendors } from './location/nearby-vendors.ts';
 import { createPlaceName } from './location/place-name.ts';
+import { createVendorsData } from './location/vendors-data.ts';
+import { createVendorsLayer } from './location/vendors-layer.ts';
 import { createGasMarket } from './market/gas-market.ts';
 import { createNotificationsCenter } from './notifications/notifications-center.ts';
 import { createPush } from './notifications/push.ts';
@@ -52,6 +58,9 @@ import { createPWA } from './offline/pwa.ts';
 import { startHomePriceLine } from './ordering/home-price-line.ts';
 import { createInvoiceCard } from './ordering/invoice-card.ts';
 import { createPricing } from './ordering/pricing.ts';
+import { createReport } from './ordering/report.ts';
+import { createShareStore } from './ordering/share-store.ts';
+import { createVendorDetail } from './ordering/vendor-detail.ts';
 import { createNotifySound } from './vendor/notify-sound.ts';
 import { createVendor } from './vendor/vendor.ts';
 import { createVendorRegister } from './vendor/vendor-register.ts';
@@ -67,6 +76,7 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('MapToggle', createMapToggle),
   make('invoiceCard', createInvoiceCard),
   make('Pricing', createPricing),
+  make('shareStore', createShareStore),
   make('NotifySound', createNotifySound),
   make('Theme', createTheme),
   make('I18N', createI18N),
@@ -90,10 +100,17 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('UI', createUI),
   make('Vendor', createVendor),
   make('VendorRegister', createVendorRegister),
+  make('VendorsData', createVendorsData),
+  make('VendorsLayer', createVendorsLayer),
+  make('NearbyVendors', createNearbyVendors),
+  make('Report', createReport),
+  make('VendorDetail', createVendorDetail),
   make('PWA', createPWA),
   make('GasMarket', (ctx) => createGasMarket(ctx)),
   make('SupportChat', createSupportChat),
   make('Referral', createReferral),
+  make('AdminPanel', (ctx) => createAdminPanel(ctx)),
+  make('CoverageLayer', (ctx) => createCoverageLayer(ctx)),
 ];
 
 /**
@@ -113,6 +130,7 @@ const SETUP_STEPS: readonly SetupStep[] = [
   { label: 'AppUpdate', run: startAppUpdate },
   { label: 'HomePriceLine', run: startHomePriceLine },
   { label: 'recentre guard', run: recenterGuard },
+  { label: 'LayoutEditor', run: startLayoutEditor },
 ];
 
 /** The order entry check the main order button runs; none until the ordering module provides it. */
