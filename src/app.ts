@@ -19,8 +19,13 @@ import { creationStep as make, type CreationStep, type SetupStep } from './core/
 import { createTheme } from './core/theme.ts';
 import { createToast } from './core/toast.ts';
 import { createUI } from './core/ui.ts';
+import { createStoreShareUrl, waHref } from './engagement/share-links.ts';
+import { createShareSheet, createZmShare } from './engagement/share-sheet.ts';
 import { startHomePriceLine } from './ordering/home-price-line.ts';
 import { createInvoiceCard } from './ordering/invoice-card.ts';
+import { createOrderConfirm } from './ordering/order-confirm.ts';
+import { _handleConfirm } from './ordering/order-entry.ts';
+import { createOrderTracking } from './ordering/order-tracking.ts';
 import { createPricing } from './ordering/pricing.ts';
 
 const CREATION_STEPS: readonly CreationStep[] = [
@@ -28,8 +33,12 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('ZM_IC', () => ZM_IC),
   make('LoginGuard', createLoginGuard),
   make('NetStatus', createNetStatus),
+  make('ShareSheet', createShareSheet),
+  make('zmShare', createZmShare),
   make('invoiceCard', createInvoiceCard),
   make('Pricing', createPricing),
+  make('waHref', () => waHref),
+  make('storeShareUrl', createStoreShareUrl),
   make('Theme', createTheme),
   make('I18N', createI18N),
   make('Toast', createToast),
@@ -37,6 +46,8 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Auth', createAuth),
   make('Api', createApi),
   make('UI', createUI),
+  make('OrderConfirm', createOrderConfirm),
+  make('OrderTracking', createOrderTracking),
 ];
 
 /**
@@ -49,7 +60,7 @@ const SETUP_STEPS: readonly SetupStep[] = [
   { label: 'HomePriceLine', run: startHomePriceLine },
 ];
 
-/** The order entry check the main order button runs; none until the ordering module provides it. */
-const ORDER_ENTRY: ((ctx: ModuleContext) => void) | undefined = undefined;
+/** The order entry check the main order button runs. */
+const ORDER_ENTRY: (ctx: ModuleContext) => void = _handleConfirm;
 
 boot(window, document, { creation: CREATION_STEPS, setup: SETUP_STEPS, orderEntry: ORDER_ENTRY });
