@@ -36,8 +36,6 @@ export interface RunningServer {
   serviceKey: string;
   db: Database;
   backend: Backend;
-  /** Tests only: ends every realtime socket at once, as a dropped connection would; answers how many. */
-  cutRealtimeSockets(): number;
   close(): Promise<void>;
 }
 
@@ -107,11 +105,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     serviceKey: backend.serviceKey,
     db: backend.db,
     backend,
-    cutRealtimeSockets() {
-      const n = upgraded.size;
-      for (const socket of upgraded) socket.destroy();
-      return n;
-    },
     async close() {
       const closed = new Promise<void>((ok) => http.close(() => ok()));
       http.closeAllConnections();

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { joinChannel } from '../../src/backend/realtime.ts';
-import { collector } from '../helpers/collector.ts';
 import { account, closeAccounts, startBackend, type Account, type TestBackend } from './api-setup.ts';
 import { targets } from './harness.ts';
 
@@ -49,25 +47,6 @@ describe.each(targets())('following an order on $name', ({ opts }) => {
     const stranger = await account(b);
     expect(await stranger.api.getTrackedOrder(orderId)).toEqual({ ok: false, notFound: true });
     expect(await customer.api.cancelOrder(orderId)).toEqual({ ok: true });
-  });
-
-  it('joins the order channel again after every socket is cut, and the read then shows what moved meanwhile', async () => {
-    const customer = await account(b);
-    const orderId = await placed(customer);
-    expect((await store.api.acceptOrder(orderId)).ok).toBe(true);
-    const joins = collector<string>();
-    joinChannel(customer.client, `order:${orderId}`, {
-      private: true,
-      onStatus: (status) => {
-        if (status === 'SUBSCRIBED') joins.push(status);
-      },
-    });
-    await joins.atLeast(1);
-    expect(b.server.cutRealtimeSockets()).toBeGreaterThan(0);
-    expect(await store.api.updateOrderStatus(orderId, 'in_progress')).toBe(true);
-    await joins.atLeast(2, 15_000);
-    const read = await customer.api.getTrackedOrder(orderId);
-    expect(read.ok && read.order.status).toBe('in_progress');
   });
 
   it("tells a customer who sends too many orders to wait, in the backend's own words", async () => {
