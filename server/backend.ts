@@ -115,7 +115,15 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
     });
     const realtime = createRealtime({ db, verifyToken: tokens.verify, anonKey });
     await realtime.start();
-    const stopJobs = opts.jobs === false ? () => {} : startJobTimer(db);
+    // Queued pushes leave for a configured push service; without one they stay listed at /dev/push.
+    const sendPush = async (): Promise<unknown> => {
+      const request = new Request(`${origin()}/functions/v1/send-push`, { method: 'POST', headers: { Authorization: `Bearer ${serviceKey}` } });
+      const res = await functions.invoke('send-push', request, '127.0.0.1');
+      const body: unknown = await res.json().catch(() => null);
+      if (!res.ok) console.error(`[jobs] send-push answered ${res.status}`, body);
+      return body;
+    };
+    const stopJobs = opts.jobs === false ? () => {} : startJobTimer(db, undefined, env.PUSH_SERVICE_URL ? sendPush : undefined);
 
     const routes: [string, (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => Promise<void>][] = [
       ['/rest/v1', rest],
@@ -154,7 +162,11 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
         return false;
       },
       upgrade: realtime.upgrade,
+      /** Test and local use only: every realtime socket ends, and new ones wait for the release. */
+      cutRealtime: () => realtime.cut(),
       runJobs: (at: Date) => runScheduledJobs(db, at),
+      /** What the job timer does each minute when PUSH_SERVICE_URL is set; answers the function's answer. */
+      sendPush,
       async demoAccounts(): Promise<{ label: string; login: string; password: string }[]> {
         const r = await db.asOwner((q) =>
           q<{ label: string; login: string; password: string }>('select label, login, password from zm_local.demo_accounts order by label'),

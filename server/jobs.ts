@@ -10,13 +10,18 @@ export async function runScheduledJobs(db: Database, at: Date): Promise<boolean>
   });
 }
 
-/** Runs the jobs once a minute; a failing run is logged and the timer goes on. */
-export function startJobTimer(db: Database, everyMs = 60_000): () => void {
+/**
+ * Runs the jobs once a minute, then `after` (work outside the database, such as sending pushes);
+ * a failing run is logged and the timer goes on.
+ */
+export function startJobTimer(db: Database, everyMs = 60_000, after?: () => Promise<unknown>): () => void {
   let running = false;
   const timer = setInterval(() => {
     if (running) return;
     running = true;
     runScheduledJobs(db, new Date())
+      .catch((err: unknown) => console.error('[jobs] run failed', err))
+      .then(() => after?.())
       .catch((err: unknown) => console.error('[jobs] run failed', err))
       .finally(() => {
         running = false;

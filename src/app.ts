@@ -21,6 +21,8 @@ import { createToast } from './core/toast.ts';
 import { createUI } from './core/ui.ts';
 import { createStoreShareUrl, waHref } from './engagement/share-links.ts';
 import { createShareSheet, createZmShare } from './engagement/share-sheet.ts';
+import { createNotificationsCenter } from './notifications/notifications-center.ts';
+import { createPush } from './notifications/push.ts';
 import { startHomePriceLine } from './ordering/home-price-line.ts';
 import { createInvoiceCard } from './ordering/invoice-card.ts';
 import { createOrderConfirm } from './ordering/order-confirm.ts';
@@ -42,6 +44,8 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Theme', createTheme),
   make('I18N', createI18N),
   make('Toast', createToast),
+  make('NotificationsCenter', createNotificationsCenter),
+  make('Push', createPush),
   make('InfoPanel', createInfoPanel),
   make('Auth', createAuth),
   make('Api', createApi),

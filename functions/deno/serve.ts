@@ -16,6 +16,13 @@ interface DenoServe {
   serve(handler: (req: Request, info: ServeInfo) => Promise<Response>): unknown;
 }
 
+/** Compares without stopping at the first difference, so the answer's timing tells nothing of a key. */
+function sameSecret(a: string, b: string): boolean {
+  let diff = a.length ^ b.length;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) diff |= (a.charCodeAt(i) | 0) ^ (b.charCodeAt(i) | 0);
+  return diff === 0;
+}
+
 function bearer(header: string | null): string | null {
   const m = /^Bearer\s+(\S+)$/i.exec(header?.trim() ?? '');
   return m?.[1] ?? null;
@@ -30,7 +37,7 @@ function clientAddress(req: Request, info: ServeInfo): string {
 export function serveFunction(name: string, handler: FunctionHandler): void {
   const read = readerOf();
   const url = read('SUPABASE_URL');
-  const serviceKey = read('SUPABASE_SERVICE_ROLE_KEY');
+  const serviceKey = read('SUPABASE_SERVICE_ROLE_KEY') ?? '';
   if (!url || !serviceKey) throw new Error(`[${name}] SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY must be set`);
   const anonKey = read('SUPABASE_ANON_KEY');
   const admin = createClient(url, serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
@@ -40,9 +47,11 @@ export function serveFunction(name: string, handler: FunctionHandler): void {
   /**
    * The caller's session token, checked with the auth service so the answer does not depend on the
    * platform's own token check being on; null for none or an API key, false for a token it refuses.
+   * The service key is no session, so the auth service would refuse it: it is matched instead.
    */
   async function callerToken(req: Request): Promise<string | null | false> {
     const token = bearer(req.headers.get('authorization'));
+    if (token && sameSecret(token, serviceKey)) return token;
     if (!token || token === anonKey || token.startsWith('sb_')) return null;
     const { data, error } = await admin.auth.getUser(token);
     return error || !data.user ? false : token;

@@ -30,6 +30,11 @@ export interface Realtime {
   handleHttp(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   /** Installs the insert triggers of the publication's tables (again, for tables added since) and listens. */
   start(): Promise<void>;
+  /**
+   * For tests and local work, reachable from inside the process only: ends every socket at once and
+   * refuses new ones until the returned release runs, as a dropped network would.
+   */
+  cut(): () => void;
   close(): Promise<void>;
 }
 
@@ -47,6 +52,7 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
   let nextBindingId = 1;
   let unlisten: (() => Promise<void>) | null = null;
   let unlistenRecheck: (() => Promise<void>) | null = null;
+  let cuts = 0;
 
   const ctx = {
     db: deps.db,
@@ -80,6 +86,7 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== SOCKET_PATH) return refuse(socket, '404 Not Found');
+    if (cuts > 0) return refuse(socket, '503 Service Unavailable');
     const vsn = url.searchParams.get('vsn') ?? '1.0.0';
     if (!isVsn(vsn)) return refuse(socket, '400 Bad Request');
     const apikey = url.searchParams.get('apikey');
@@ -131,5 +138,15 @@ export function createRealtime(deps: RealtimeDeps): Realtime {
     await new Promise<void>((ok) => wss.close(() => ok()));
   }
 
-  return { upgrade, handleHttp, start, close };
+  function cut(): () => void {
+    cuts += 1;
+    for (const ws of wss.clients) ws.terminate();
+    let released = false;
+    return () => {
+      if (!released) cuts -= 1;
+      released = true;
+    };
+  }
+
+  return { upgrade, handleHttp, start, close, cut };
 }

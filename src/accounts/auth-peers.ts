@@ -1,5 +1,6 @@
 import type { Modules } from '../core/registry.ts';
 import type { UserProfile } from '../core/types.ts';
+import type { HeldProfile } from './auth.ts';
 
 /**
  * What Auth calls on modules that may not be on the page. Each is optional: a module
@@ -9,8 +10,8 @@ export interface AuthPeers {
   Sidebar: { updateProfile(user: UserProfile | null): void; showVendorLink(show: boolean): void; close(): void };
   AuthGate: { evaluate(user: UserProfile | null): void };
   Vendor: { startListening(): unknown; stopListening(): unknown };
-  NotificationsCenter: { start(): unknown; stop(): unknown };
-  Push: { enable(): unknown; disable(): unknown };
+  NotificationsCenter: { start(user: HeldProfile): unknown; stop(): unknown };
+  Push: { enable(user: HeldProfile): unknown; disable(): unknown };
   Api: { restoreMyAccount(): Promise<boolean> };
 }
 

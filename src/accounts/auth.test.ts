@@ -117,7 +117,8 @@ describe('Auth start-up', () => {
     expect(t.toasts()).toEqual([]);
     expect(t.tracked()).toEqual([]);
     expect(t.peers.Vendor.startListening).toHaveBeenCalled();
-    expect(t.peers.NotificationsCenter.start).toHaveBeenCalled();
+    expect(t.peers.NotificationsCenter.start).toHaveBeenCalledWith(t.auth.getUser());
+    expect(t.peers.Push.enable).toHaveBeenCalledWith(t.auth.getUser());
     expect(t.peers.AuthGate.evaluate).toHaveBeenCalledWith(t.auth.getUser());
     expect(JSON.parse(t.store.get('zm-user')!).id).toBe('u1');
     expect(document.getElementById('zm-auth-btn')!.title).toBe('مسجّل الدخول');
@@ -127,8 +128,27 @@ describe('Auth start-up', () => {
     const t = setup();
     t.backend.auth.getSession.mockRejectedValueOnce(new Error('offline'));
     vi.spyOn(console, 'error').mockImplementation(() => {});
+    const restored = vi.fn();
+    void t.auth.whenRestored().then(restored);
     await t.auth.init();
     expect(t.peers.AuthGate.evaluate).toHaveBeenCalledWith(null);
+    expect(restored).toHaveBeenCalled();
+  });
+
+  it('whenRestored settles once the restore has ended, not before', async () => {
+    const t = setup();
+    t.backend.addAccount('u1', 'abc123');
+    t.backend.restoreSession('u1');
+    t.backend.holdProfileReads();
+    const restored = vi.fn();
+    void t.auth.whenRestored().then(restored);
+    const init = t.auth.init();
+    await settle();
+    expect(restored).not.toHaveBeenCalled();
+    t.backend.releaseProfileReads();
+    await init;
+    expect(restored).toHaveBeenCalled();
+    expect(t.auth.getUser()?.id).toBe('u1');
   });
 });
 

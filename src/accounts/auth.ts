@@ -29,6 +29,8 @@ export interface Auth extends PhoneSignIn {
   updateFullName(name: string): Promise<{ ok: boolean; error?: string }>;
   getAuthEmail(): Promise<string | null>;
   verifyPassword(password: string): Promise<boolean>;
+  /** Settles once the start-up restore of the session is over, whatever its outcome. */
+  whenRestored(): Promise<void>;
 }
 
 declare module '../core/registry.ts' {
@@ -69,6 +71,8 @@ export function createAuth(ctx: ModuleContext): Auth {
   // sign-out never ends a session made after it was asked for.
   let currentSessionKey: string | null = null;
   let ownSignIns = 0;
+  let restoreEnded: () => void = () => {};
+  const restored = new Promise<void>((resolve) => (restoreEnded = resolve));
 
   // Other modules' failures stay theirs: logged, and the sign-in goes on.
   const tell = (label: string, run: () => unknown) =>
@@ -119,8 +123,8 @@ export function createAuth(ctx: ModuleContext): Auth {
     const vendorSide = profile.role === 'vendor' || profile.role === 'admin';
     tell('Sidebar.showVendorLink', () => m.Sidebar?.showVendorLink(vendorSide));
     if (vendorSide) tell('Vendor.startListening', () => m.Vendor?.startListening());
-    tell('NotificationsCenter.start', () => m.NotificationsCenter?.start());
-    tell('Push.enable', () => m.Push?.enable());
+    tell('NotificationsCenter.start', () => m.NotificationsCenter?.start(profile));
+    tell('Push.enable', () => m.Push?.enable(profile));
   }
 
   function finish(found: UserProfile | null, method: SignInMethod) {
@@ -309,6 +313,7 @@ export function createAuth(ctx: ModuleContext): Auth {
     } catch (err) {
       log.error('session restore failed', err);
     }
+    restoreEnded();
     try {
       wireControls();
     } catch (err) {
@@ -352,6 +357,7 @@ export function createAuth(ctx: ModuleContext): Auth {
       }
     },
     getAuthEmail,
+    whenRestored: () => restored,
     async verifyPassword(password) {
       const email = await getAuthEmail();
       if (!email) return false;

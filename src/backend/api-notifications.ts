@@ -1,7 +1,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { rowsOf } from '../core/values.ts';
 import { checked, dataOf, log, settle, type Gateway } from './gateway.ts';
-import { joinChannel } from './realtime.ts';
+import { joinChannel, type ChannelStatus } from './realtime.ts';
 
 export interface AppNotification {
   id: string | number;
@@ -51,8 +51,16 @@ export function notificationsApi(g: Gateway) {
         return true;
       }),
 
-    /** New rows of the user's notifications; the caller removes the channel to stop. */
-    listenForNotifications(userId: string, onRow: (row: AppNotification) => void, tag = ''): RealtimeChannel {
+    /**
+     * New rows of the user's notifications; the caller removes the channel to stop. `onStatus`
+     * hears every state of the channel, a SUBSCRIBED again after each rejoin included.
+     */
+    listenForNotifications(
+      userId: string,
+      onRow: (row: AppNotification) => void,
+      tag = '',
+      onStatus?: (status: ChannelStatus, err?: Error) => void,
+    ): RealtimeChannel {
       const name = `notifications:${userId}:${tag || 'listener'}-${suffix()}`;
       return joinChannel(g.client, name, {
         bind: (channel) =>
@@ -63,6 +71,7 @@ export function notificationsApi(g: Gateway) {
           ),
         onStatus(status, err) {
           if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') log.warn(`${name}: ${status}`, err ?? '');
+          onStatus?.(status, err);
         },
       });
     },

@@ -81,6 +81,16 @@ describe('listenForNotifications', () => {
     expect(vendor).toHaveBeenCalledWith(row);
   });
 
+  it('hands every state of the channel to the status handler, the SUBSCRIBED of a rejoin too', async () => {
+    const fake = fakeClient({ userId: 'u-1' });
+    const heard: string[] = [];
+    testApi(fake).listenForNotifications('u-1', () => {}, 'bell', (status) => heard.push(status));
+    await flush();
+    fake.channels[0]?.report('CHANNEL_ERROR');
+    fake.channels[0]?.report('SUBSCRIBED');
+    expect(heard).toEqual(['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED']);
+  });
+
   it('does not join a channel its owner removed before the join started', async () => {
     const fake = fakeClient({ userId: 'u-1' });
     const ch = testApi(fake).listenForNotifications('u-1', () => {});

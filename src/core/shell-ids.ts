@@ -8,4 +8,6 @@ export const SHELL_IDS = {
   orderButton: 'zm-confirm',
   /** The header account button: Auth opens the sign-in panel from it; the signed-in look is drawn on it. */
   accountButton: 'zm-auth-btn',
+  /** The notification drop-down: NotificationsCenter shows it; it carries `open` while shown, which the tab bar reads. */
+  notificationsPanel: 'zm-notif-panel',
 } as const;

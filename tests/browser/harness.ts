@@ -51,6 +51,11 @@ export interface BrowserHarness {
     store(opts?: Partial<Omit<SeededAccount, 'id'>> & { storeName?: string; at?: LatLng }): Promise<SeededStore>;
     suspend(phone: string): Promise<void>;
   };
+  /**
+   * Drops every realtime socket of this suite's backend, as a lost network would, and refuses
+   * reconnects until the returned release runs: `const release = harness.cutRealtime(); …; release()`.
+   */
+  cutRealtime(): () => void;
   /** Closes every app opened so far. */
   closeApps(): Promise<void>;
   close(): Promise<void>;
@@ -102,6 +107,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHa
       store: (o) => seedStore(backend, o),
       suspend: (phone) => suspendAccount(backend, phone),
     },
+    cutRealtime: () => backend.server.backend.cutRealtime(),
     closeApps,
     async close() {
       await closeApps();
@@ -135,6 +141,7 @@ export function useHarness(opts: HarnessOptions = {}): BrowserHarness {
     get seed() {
       return get().seed;
     },
+    cutRealtime: () => get().cutRealtime(),
     closeApps: () => get().closeApps(),
     close: () => get().close(),
   };

@@ -19,12 +19,40 @@ const GATE_LANGUAGE = '#gate-lang-btn';
 const MENU = { theme: '#sb-theme-toggle', language: '#sb-lang-toggle', signOut: '#sb-logout-btn' } as const;
 
 /** Sheets and the control that opens each. */
-const PANELS = { auth: { opener: '#zm-auth-btn', sheet: '#zm-auth-panel' } } as const;
+const PANELS = {
+  auth: { opener: '#zm-auth-btn', sheet: '#zm-auth-panel' },
+  notifications: { opener: '#zm-notif-btn', sheet: '#zm-notif-panel' },
+} as const;
+
+/** The notification bell's pieces. */
+const NOTIF = {
+  badge: '#zm-notif-badge',
+  list: '#zm-notif-list',
+  item: '#zm-notif-list .zm-notif-item',
+  readAll: '#zm-notif-read-all',
+  overlay: '#zm-notif-overlay',
+} as const;
 
 const PHONE_FORM = { phone: '#zm-phone-input', name: '#zm-name-input', password: '#zm-password-input', submit: '#zm-login-btn' };
 
 /** The header account button's title in each state. */
 const ACCOUNT_TITLE = { in: 'مسجّل الدخول', out: 'تسجيل الدخول' };
+
+/** One row of the notification drop-down as the user sees it. */
+export interface NotificationRow {
+  icon: string;
+  title: string;
+  body: string;
+  age: string;
+  unread: boolean;
+}
+
+/** One realtime message the page sent or received (text frames; both protocol versions). */
+export interface RealtimeFrame {
+  sent: boolean;
+  topic: string;
+  event: string;
+}
 
 export type MenuItem = keyof typeof MENU;
 export type PanelName = keyof typeof PANELS;
@@ -42,6 +70,8 @@ export interface App {
   readonly outside: string[];
   /** Messages of native alert/confirm dialogs, each dismissed. */
   readonly dialogs: string[];
+  /** Realtime messages of every socket the page opened, in order (`phx_join`, `phx_leave`, …). */
+  readonly realtime: RealtimeFrame[];
 
   /** Opens `path` of the app and, unless `started` is false, waits for the end of start-up. */
   goto(path?: string, opts?: { started?: boolean }): Promise<void>;
@@ -62,6 +92,18 @@ export interface App {
   /** Opens a panel through its control and waits until it is open and holds the focus. */
   openPanel(name: PanelName): Promise<void>;
   panelOpen(name: PanelName): Promise<boolean>;
+  /** The bell's counter ("3", "9+"), or null while it is hidden. */
+  notificationBadge(): Promise<string | null>;
+  /** The rows of the notification drop-down, top first (none while it shows a loading or empty line). */
+  notifications(): Promise<NotificationRow[]>;
+  /** The line the drop-down shows instead of rows ("…جارٍ التحميل", "لا توجد إشعارات بعد 🔔"), or null. */
+  notificationsNote(): Promise<string | null>;
+  /** Taps the notification row with this title. */
+  tapNotification(title: string): Promise<void>;
+  /** Presses "تعليم الكل كمقروء" and waits until its call has finished. */
+  markAllNotificationsRead(): Promise<void>;
+  /** Taps the dimmed page beside the drop-down. */
+  tapNotificationsOverlay(): Promise<void>;
   /** Presses a row of the side menu. */
   menu(item: MenuItem): Promise<void>;
   /** Switches the language (from the side menu, or the welcome gate's button) unless it is on already. */
@@ -95,6 +137,21 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     dialogs.push(d.message());
     void d.dismiss();
   });
+  const realtime: RealtimeFrame[] = [];
+  const frame = (sent: boolean, payload: string | Buffer) => {
+    if (typeof payload !== 'string') return;
+    try {
+      const m: unknown = JSON.parse(payload);
+      const [topic, event] = Array.isArray(m) ? [m[2], m[3]] : [(m as { topic?: unknown }).topic, (m as { event?: unknown }).event];
+      if (typeof topic === 'string' && typeof event === 'string') realtime.push({ sent, topic, event });
+    } catch {
+      // not a channel message
+    }
+  };
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => frame(true, f.payload));
+    ws.on('framereceived', (f) => frame(false, f.payload));
+  });
 
   async function until(what: string, check: (arg: Record<string, string>) => boolean, arg: Record<string, string>): Promise<void> {
     try {
@@ -127,6 +184,7 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     crashes,
     outside,
     dialogs,
+    realtime,
     async goto(path = '/', opts = {}) {
       await page.goto(new URL(path, url).href);
       if (opts.started !== false) await waitForStartUp(page);
@@ -162,6 +220,35 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       );
     },
     panelOpen: async (panel) => (await page.locator(`${PANELS[panel].sheet}.open`).count()) > 0,
+    notificationBadge: () =>
+      page.evaluate((sel) => {
+        const badge = document.querySelector<HTMLElement>(sel);
+        return badge && !badge.hidden ? badge.textContent : null;
+      }, NOTIF.badge),
+    notifications: () =>
+      page.evaluate(
+        (sel) =>
+          [...document.querySelectorAll(sel)].map((item) => ({
+            icon: item.querySelector('.zm-notif-icon')?.textContent ?? '',
+            title: item.querySelector('.zm-notif-title')?.textContent ?? '',
+            body: item.querySelector('.zm-notif-body')?.textContent ?? '',
+            age: item.querySelector('.zm-notif-age')?.textContent ?? '',
+            unread: item.classList.contains('unread'),
+          })),
+        NOTIF.item,
+      ),
+    notificationsNote: () => page.evaluate((sel) => document.querySelector(`${sel} .zm-notif-line`)?.textContent ?? null, NOTIF.list),
+    async tapNotification(title) {
+      await page.locator(NOTIF.item).filter({ has: page.locator('.zm-notif-title', { hasText: title }) }).first().click();
+    },
+    async markAllNotificationsRead() {
+      await page.click(NOTIF.readAll);
+      await until('the end of marking all read', ({ sel }) => !document.querySelector<HTMLButtonElement>(sel!)?.disabled, { sel: NOTIF.readAll });
+    },
+    async tapNotificationsOverlay() {
+      const size = page.viewportSize();
+      await page.locator(NOTIF.overlay).click({ position: { x: 20, y: (size?.height ?? 844) - 40 } });
+    },
     async menu(item) {
       // The side menu has no opener in the shell yet, so its rows are pressed where they stand.
       await page.locator(MENU[item]).dispatchEvent('click');

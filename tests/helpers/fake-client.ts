@@ -41,6 +41,8 @@ export interface FakeChannel {
   httpSend(event: string, payload: unknown): Promise<{ success: boolean }>;
   /** Delivers a row-insert change to the channel's listeners. */
   emit(change: unknown): void;
+  /** Reports a subscription state again, as the library does after a reconnect. */
+  report(status: string): void;
   bindings: { type: string; filter: unknown; cb: (payload: unknown) => void }[];
 }
 
@@ -158,6 +160,7 @@ export function fakeClient(opts: FakeClientOptions = {}) {
   }
 
   function makeChannel(name: string, params: unknown): FakeChannel {
+    let onStatus: ((status: string, err?: Error) => void) | undefined;
     const ch: FakeChannel = {
       topic: `realtime:${name}`,
       params,
@@ -171,6 +174,7 @@ export function fakeClient(opts: FakeClientOptions = {}) {
       },
       subscribe(cb) {
         const status = opts.channelStatus ?? 'SUBSCRIBED';
+        onStatus = cb;
         ch.state = 'joining';
         if (status !== 'never') {
           queueMicrotask(() => {
@@ -190,6 +194,9 @@ export function fakeClient(opts: FakeClientOptions = {}) {
       },
       emit(change) {
         for (const b of ch.bindings) if (b.type === 'postgres_changes') b.cb(change);
+      },
+      report(status) {
+        onStatus?.(status);
       },
     };
     return ch;

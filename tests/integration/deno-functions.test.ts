@@ -204,6 +204,24 @@ describe.skipIf(!denoExe)(`functions under Deno (${'version' in deno ? deno.vers
     expect(onDeno).toEqual(node);
   });
 
+  it('send-push takes the service key only, as the local server does', async () => {
+    const phone = '+963933000103';
+    await call('node', 'create-phone-account', { phone, password: 'abc123', full_name: 'سامر' });
+    const user = await signIn(phoneLoginEmail(phone, TEST_ENV.PHONE_EMAIL_DOMAIN!), 'abc123');
+    const session = (await user!.auth.getSession()).data.session!;
+    const seen: Record<string, unknown>[] = [];
+    for (const host of ['node', 'deno'] as const) {
+      seen.push({
+        host,
+        anonymous: (await call(host, 'send-push', {})).status,
+        user: (await call(host, 'send-push', {}, { Authorization: `Bearer ${session.access_token}` })).status,
+        service: await call(host, 'send-push', {}, { Authorization: `Bearer ${b.serviceKey}` }),
+      });
+    }
+    const expected = (host: string) => ({ host, anonymous: 401, user: 403, service: { status: 200, body: { sent: 0, failed: 0, configured: false } } });
+    expect(seen).toEqual([expected('node'), expected('deno')]);
+  });
+
   it('lets browsers call from the site only, as the local server does', async () => {
     const seen: Record<string, unknown>[] = [];
     for (const host of ['node', 'deno'] as const) {

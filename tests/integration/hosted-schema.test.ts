@@ -123,4 +123,38 @@ describe.each(targets())('the schedule of the jobs on $name', ({ opts }) => {
     // The command it left runs the jobs.
     await expect(b.db.asOwner((q) => q(jobs.rows[0]!.command))).resolves.toBeDefined();
   });
+
+  it('sends the push outbox through pg_net with the key from the Vault, once both secrets are stored', async () => {
+    const pushSchedule = readFileSync(join(MIGRATIONS, '0410_hosted_push_schedule.sql'), 'utf8');
+    const pushJob = async () =>
+      (await b.db.asOwner((q) => q<{ command: string }>("select command from cron.job where jobname = 'zelmora-send-push'"))).rows[0];
+    // Without pg_net nothing is scheduled.
+    await b.db.asOwner((q) => q(pushSchedule));
+    expect(await pushJob()).toBeUndefined();
+
+    // pg_net's and the Vault's calling forms, recording the requests.
+    await b.db.asOwner((q) =>
+      q(`create schema net;
+         create table net.calls (url text, body jsonb, headers jsonb);
+         create function net.http_post(url text, body jsonb default '{}', params jsonb default '{}',
+                                       headers jsonb default '{}', timeout_milliseconds integer default 5000)
+           returns bigint language sql as $$ insert into net.calls values (url, body, headers); select 1::bigint $$;
+         create schema vault;
+         create table vault.decrypted_secrets (name text primary key, decrypted_secret text);`),
+    );
+    await b.db.asOwner((q) => q(pushSchedule));
+    const job = await pushJob();
+    expect(job?.command).not.toContain('secret-key');
+    const calls = async () => (await b.db.asOwner((q) => q<{ url: string; headers: Record<string, string> }>('select url, headers from net.calls'))).rows;
+
+    await b.db.asOwner((q) => q(job!.command));
+    expect(await calls()).toEqual([]);
+    await b.db.asOwner((q) =>
+      q("insert into vault.decrypted_secrets values ('zelmora_project_url', 'https://ref.example.co'), ('zelmora_service_role_key', 'secret-key')"),
+    );
+    await b.db.asOwner((q) => q(job!.command));
+    expect(await calls()).toEqual([
+      { url: 'https://ref.example.co/functions/v1/send-push', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer secret-key' } },
+    ]);
+  });
 });
