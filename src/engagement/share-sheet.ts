@@ -86,7 +86,7 @@ export function createShareSheet(ctx: Pick<ModuleContext, 'doc' | 'm'>): ShareSh
   }
 
   function build() {
-    const title = el(doc, 'h2', { class: 'zm-share-title' });
+    const title = el(doc, 'h2', { class: 'zm-share-title', dir: 'auto' });
     const grid = el(doc, 'div', { class: 'zm-share-grid' });
     const box = el(doc, 'div', { class: 'zm-share-box', 'aria-label': TITLE }, [
       el(doc, 'div', { class: 'zm-handle' }),
@@ -118,7 +118,7 @@ export function createShareSheet(ctx: Pick<ModuleContext, 'doc' | 'm'>): ShareSh
       ...SHARE_TARGETS.map((t) =>
         el(doc, 'button', { type: 'button', class: 'zm-share-target', 'data-share-target': t.id }, [
           el(doc, 'span', { class: 'zm-share-icon', style: `background:${t.colour}`, 'aria-hidden': 'true' }, [t.icon]),
-          el(doc, 'span', { class: 'zm-share-label' }, [t.label]),
+          el(doc, 'span', { class: 'zm-share-label', dir: 'auto' }, [t.label]),
         ]),
       ),
     );
