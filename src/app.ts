@@ -6,8 +6,11 @@
  * place in the order when it is.
  */
 import { createAuth } from './accounts/auth.ts';
+import { createAuthGate } from './accounts/auth-gate.ts';
 import { createLoginGuard } from './accounts/login-guard.ts';
 import { createPasswordPolicy } from './accounts/password-policy.ts';
+import { createPullToRefresh } from './accounts/pull-to-refresh.ts';
+import { createSidebar } from './accounts/sidebar.ts';
 import { createApi } from './backend/api.ts';
 import { boot } from './core/boot.ts';
 import type { ModuleContext } from './core/context.ts';
@@ -44,8 +47,11 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Theme', createTheme),
   make('I18N', createI18N),
   make('Toast', createToast),
+  make('Sidebar', (ctx) => createSidebar(ctx)),
   make('NotificationsCenter', createNotificationsCenter),
   make('Push', createPush),
+  make('PullToRefresh', (ctx) => createPullToRefresh(ctx)),
+  make('AuthGate', (ctx) => createAuthGate(ctx)),
   make('InfoPanel', createInfoPanel),
   make('Auth', createAuth),
   make('Api', createApi),

@@ -376,6 +376,55 @@ describe('display name', () => {
   });
 });
 
+describe('reading the profile again', () => {
+  beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => {}));
+  afterEach(() => vi.restoreAllMocks());
+
+  async function signedIn() {
+    const t = setup();
+    t.backend.addAccount('u1', 'abc123');
+    t.backend.restoreSession('u1');
+    await t.auth.init();
+    t.peers.Sidebar.updateProfile.mockClear();
+    return t;
+  }
+
+  it('keeps the new row and hands it to the side menu, with the Google e-mail filled in at restore', async () => {
+    const t = await signedIn();
+    t.auth.getUser()!.email = 'g@example.com';
+    t.backend.profiles.set('u1', { ...t.backend.profiles.get('u1')!, role: 'vendor' });
+    const next = await t.auth.reloadProfile();
+    expect(next).toMatchObject({ id: 'u1', role: 'vendor', email: 'g@example.com' });
+    expect(t.auth.getUser()).toBe(next);
+    expect(JSON.parse(t.store.get('zm-user')!).role).toBe('vendor');
+    expect(t.peers.Sidebar.updateProfile).toHaveBeenCalledWith(next);
+  });
+
+  it('signs a suspended account out, once', async () => {
+    const t = await signedIn();
+    t.backend.profiles.set('u1', { ...t.backend.profiles.get('u1')!, is_active: false });
+    expect(await t.auth.reloadProfile()).toBeNull();
+    expect(t.auth.getUser()).toBeNull();
+    expect(t.toasts().filter((m) => m === 'تم إيقاف هذا الحساب من قبل الإدارة')).toHaveLength(1);
+    expect(t.peers.Sidebar.updateProfile.mock.calls).toEqual([[null]]);
+  });
+
+  it('changes nothing signed out, on a failed read, or when the user signed out while it was read', async () => {
+    expect(await setup().auth.reloadProfile()).toBeNull();
+    const t = await signedIn();
+    const held = t.auth.getUser();
+    t.backend.auth.getSession.mockRejectedValueOnce(new Error('offline'));
+    expect(await t.auth.reloadProfile()).toBeNull();
+    expect(t.auth.getUser()).toBe(held);
+    t.backend.holdProfileReads();
+    const pending = t.auth.reloadProfile();
+    t.auth.logout();
+    t.backend.releaseProfileReads();
+    expect(await pending).toBeNull();
+    expect(t.auth.getUser()).toBeNull();
+  });
+});
+
 describe('controls', () => {
   it('opens the panel when signed out, toasts when signed in, and signs out from the side menu', async () => {
     const t = setup();

@@ -27,6 +27,8 @@ export interface Auth extends PhoneSignIn {
   logout(): void;
   openPanel(): void;
   updateFullName(name: string): Promise<{ ok: boolean; error?: string }>;
+  /** Reads the own profile row again (after the backend changed it), keeps it and hands it on; null when it cannot. */
+  reloadProfile(): Promise<HeldProfile | null>;
   getAuthEmail(): Promise<string | null>;
   verifyPassword(password: string): Promise<boolean>;
   /** Settles once the start-up restore of the session is over, whatever its outcome. */
@@ -355,6 +357,23 @@ export function createAuth(ctx: ModuleContext): Auth {
       } catch {
         return { ok: false, error: T.nameFailed };
       }
+    },
+    async reloadProfile() {
+      const held = user;
+      if (!held) return null;
+      let row: UserProfile | null;
+      try {
+        row = await readProfile(client);
+      } catch (err) {
+        log.warn('reading the profile again failed', err);
+        return null;
+      }
+      // Signed out, or another account signed in, while the row was on its way.
+      if (!row || user !== held || row.id !== held.id) return null;
+      // The Google e-mail filled in at restore is not in the row; it stays.
+      const next: HeldProfile = { ...row, email: row.email ?? held.email };
+      setUser(next);
+      return handToSidebar(next) ? next : null;
     },
     getAuthEmail,
     whenRestored: () => restored,

@@ -47,29 +47,32 @@ describe('getVendorStats', () => {
 });
 
 describe('registerVendor', () => {
-  const profile = (): HeldProfile => ({
-    id: USER, full_name: 'ريم', phone_number: '+963911111111', email: 'r@example.com', role: 'client',
-    phone_verified: true, is_active: true, deletion_requested_at: null,
-  });
-
-  it('rewrites the cached profile as a vendor at once', async () => {
+  it('sends the place name as the address line, or none, and leaves the held profile to be read again', async () => {
     const storage = memoryStorage();
-    const held = profile();
+    const held: HeldProfile = {
+      id: USER, full_name: 'ريم', phone_number: '+963911111111', email: 'r@example.com', role: 'client',
+      phone_verified: true, is_active: true, deletion_requested_at: null,
+    };
     storage.set('zm-user', JSON.stringify(held));
     const modules = { Auth: { getUser: () => held } } as unknown as Modules;
     const fake = fakeClient({ userId: USER, answers: { 'rpc:register_as_vendor': { data: true } } });
-    expect(await testApi(fake, { storage, modules }).registerVendor('غاز الشام', 33.5, 36.3)).toBe(true);
-    expect(fake.calls[0]?.args).toEqual({ p_store_name: 'غاز الشام', p_lat: 33.5, p_lng: 36.3, p_address_text: 'غاز الشام' });
-    expect(held.role).toBe('vendor');
-    expect(JSON.parse(storage.get('zm-user') ?? '{}')).toMatchObject({ id: USER, role: 'vendor' });
+    const api = testApi(fake, { storage, modules });
+    expect(await api.registerVendor('غاز الشام', 33.5, 36.3, 'المزة، دمشق')).toBe(true);
+    expect(await api.registerVendor('غاز الشام', 33.5, 36.3)).toBe(true);
+    expect(fake.calls.map((c) => c.args)).toEqual([
+      { p_store_name: 'غاز الشام', p_lat: 33.5, p_lng: 36.3, p_address_text: 'المزة، دمشق' },
+      { p_store_name: 'غاز الشام', p_lat: 33.5, p_lng: 36.3, p_address_text: null },
+    ]);
+    expect(held.role).toBe('client');
+    expect(JSON.parse(storage.get('zm-user') ?? '{}')).toMatchObject({ role: 'client' });
   });
 
-  it('leaves the profile alone when the backend refuses', async () => {
-    const storage = memoryStorage();
-    storage.set('zm-user', JSON.stringify(profile()));
-    const fake = fakeClient({ userId: USER, answers: { 'rpc:register_as_vendor': { error: { message: 'NOT_VERIFIED' } } } });
-    expect(await testApi(fake, { storage }).registerVendor('x', 1, 2)).toBe(false);
-    expect(JSON.parse(storage.get('zm-user') ?? '{}')).toMatchObject({ role: 'client' });
+  it('is false when the backend refuses, and without a session asks nothing', async () => {
+    const refused = fakeClient({ userId: USER, answers: { 'rpc:register_as_vendor': { error: { message: 'NOT_VERIFIED' } } } });
+    expect(await testApi(refused).registerVendor('x', 1, 2)).toBe(false);
+    const nobody = fakeClient();
+    expect(await testApi(nobody).registerVendor('x', 1, 2)).toBe(false);
+    expect(nobody.calls).toEqual([]);
   });
 });
 

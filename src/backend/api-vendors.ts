@@ -1,4 +1,4 @@
-import { firstRow, num, orNull, parsedJson, rowsOf } from '../core/values.ts';
+import { firstRow, num, orNull, rowsOf } from '../core/values.ts';
 import { checked, dataOf, log, settle, type Gateway } from './gateway.ts';
 import type { ActiveVendorRow } from './order.ts';
 
@@ -85,34 +85,20 @@ export function vendorsApi(g: Gateway) {
       return true;
     },
 
-    async registerVendor(storeName: string, lat: number, lng: number): Promise<boolean> {
-      const registered = await settle('registerVendor', () => false, async () => {
+    /**
+     * The store's address line is a place name of its point or none, never the store name again.
+     * The role change is the backend's; callers read the profile again rather than patch it.
+     */
+    registerVendor: (storeName: string, lat: number, lng: number, addressText: string | null = null): Promise<boolean> =>
+      settle('registerVendor', () => false, async () => {
         if (!(await g.userId())) return false;
         checked(
-          await g.client.rpc('register_as_vendor', { p_store_name: storeName, p_lat: lat, p_lng: lng, p_address_text: storeName }),
+          await g.client.rpc('register_as_vendor', { p_store_name: storeName, p_lat: lat, p_lng: lng, p_address_text: addressText }),
         );
         return true;
-      });
-      if (registered) markVendor(g);
-      return registered;
-    },
+      }),
 
     getActiveVendors: () =>
       settle('getActiveVendors', () => [], async () => rowsOf<ActiveVendorRow>(dataOf(await g.client.rpc('get_active_vendors')))),
   };
-}
-
-/** The rest of the app sees a vendor at once, without reading the profile again. */
-function markVendor(g: Gateway): void {
-  const key = g.config.STORAGE_USER;
-  const profile = g.profile();
-  if (profile) {
-    profile.role = 'vendor';
-    g.storage.set(key, JSON.stringify(profile));
-    return;
-  }
-  const cached = g.storage.get(key);
-  // An unreadable cache is rebuilt at the next profile read.
-  const parsed = cached ? parsedJson(cached) : null;
-  if (parsed && typeof parsed === 'object') g.storage.set(key, JSON.stringify({ ...parsed, role: 'vendor' }));
 }

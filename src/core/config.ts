@@ -12,6 +12,8 @@ export interface Settings {
   MIRROR_BASE: string;
   /** The public site's address, for links that leave the page (empty: the page's origin). */
   SITE_URL: string;
+  /** The privacy page the side menu opens (empty: the site's own /privacy.html). */
+  PRIVACY_URL: string;
 }
 
 const OSM_TILES = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -36,6 +38,7 @@ export function createConfig(s: Settings) {
     SUPPORT_EMAIL: s.SUPPORT_EMAIL,
     PLAY_STORE_URL: s.PLAY_STORE_URL,
     SITE_URL: s.SITE_URL,
+    PRIVACY_URL: s.PRIVACY_URL || '/privacy.html',
     STAR_LABELS: Object.freeze(['', 'سيئ 😞', 'مقبول 😐', 'جيد 👍', 'ممتاز 😊', 'رائع جداً 🌟']),
   });
 }

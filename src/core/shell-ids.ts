@@ -10,4 +10,7 @@ export const SHELL_IDS = {
   accountButton: 'zm-auth-btn',
   /** The notification drop-down: NotificationsCenter shows it; it carries `open` while shown, which the tab bar reads. */
   notificationsPanel: 'zm-notif-panel',
+  /** The side menu and its dimming layer: the menu drives them, the entry gate keeps them out of reach. */
+  sidebar: 'zm-sidebar',
+  sidebarOverlay: 'zm-sidebar-overlay',
 } as const;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SavedAddress } from '../backend/api-addresses.ts';
 import type { Coverage } from '../backend/api-coverage.ts';
 import { fakeClient, testApi, type Answer, type FakeClient } from '../../tests/helpers/fake-client.ts';
-import { mountShell } from '../../tests/helpers/shell.ts';
+import { loadShell } from '../../tests/helpers/shell-fixture.ts';
 import { fakeContext } from '../../tests/helpers/test-support.ts';
 import { createInvoiceCard } from './invoice-card.ts';
 import { createOrderConfirm } from './order-confirm.ts';
@@ -19,7 +19,7 @@ const near = (full_name: string | null, distance_m = 300): Coverage => ({ covere
 type Lookup = Coverage & { failed?: boolean };
 
 function setup(opts: { addresses?: SavedAddress[]; online?: boolean; answers?: Record<string, Answer>; note?: string } = {}) {
-  mountShell('zm-order-confirm-panel');
+  loadShell('zm-order-confirm-panel');
   const fake: FakeClient = fakeClient({
     userId: 'c-1',
     answers: {
@@ -235,7 +235,7 @@ describe('sending the order', () => {
 });
 
 describe('the panel on the page', () => {
-  beforeEach(() => mountShell('zm-order-confirm-panel'));
+  beforeEach(() => loadShell('zm-order-confirm-panel'));
 
   it('caps the inputs at what the backend stores and counts the final tap', () => {
     expect($<HTMLInputElement>('oc-building').maxLength).toBe(50);

@@ -3,7 +3,7 @@ import type { Api } from '../backend/api.ts';
 import type { TrackedOrder, TrackedRead } from '../backend/api-tracking.ts';
 import type { OrderStatus, OrderVendor } from '../backend/order.ts';
 import { fakeClient, type FakeChannel } from '../../tests/helpers/fake-client.ts';
-import { mountShell } from '../../tests/helpers/shell.ts';
+import { loadShell } from '../../tests/helpers/shell-fixture.ts';
 import { fakeContext, memoryStorage } from '../../tests/helpers/test-support.ts';
 import { createInvoiceCard } from './invoice-card.ts';
 import { createOrderTracking } from './order-tracking.ts';
@@ -24,7 +24,7 @@ interface Deferred {
 }
 
 function setup(opts: { storage?: Record<string, string> } = {}) {
-  mountShell('zm-tracking-bar');
+  loadShell('zm-tracking-bar');
   const fake = fakeClient({ userId: 'c-1' });
   const reads: Deferred[] = [];
   const api = {

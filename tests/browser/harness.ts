@@ -19,7 +19,7 @@ import WebSocket from 'ws';
 import type { LatLng } from '../../src/core/types.ts';
 import { driveApp, type App } from '../helpers/app-driver.ts';
 import { confine, connectChromium, PHONE } from '../helpers/chromium.ts';
-import { seedAccount, seedStore, suspendAccount, type SeededAccount, type SeededStore } from '../helpers/seed.ts';
+import { linkGoogle, seedAccount, seedStore, suspendAccount, type SeededAccount, type SeededStore } from '../helpers/seed.ts';
 import { startBackend, type TestBackend } from '../integration/harness.ts';
 
 export interface HarnessOptions {
@@ -50,6 +50,8 @@ export interface BrowserHarness {
     account(opts?: Partial<Omit<SeededAccount, 'id'>>): Promise<SeededAccount>;
     store(opts?: Partial<Omit<SeededAccount, 'id'>> & { storeName?: string; at?: LatLng }): Promise<SeededStore>;
     suspend(phone: string): Promise<void>;
+    /** Links a Google identity to the account; answers its e-mail. */
+    linkGoogle(account: SeededAccount): Promise<string>;
   };
   /**
    * Drops every realtime socket of this suite's backend, as a lost network would, and refuses
@@ -106,6 +108,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHa
       account: (o) => seedAccount(backend, o),
       store: (o) => seedStore(backend, o),
       suspend: (phone) => suspendAccount(backend, phone),
+      linkGoogle: (account) => linkGoogle(backend, account),
     },
     cutRealtime: () => backend.server.backend.cutRealtime(),
     closeApps,

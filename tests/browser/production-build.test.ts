@@ -16,7 +16,7 @@ import { DEV_GOOGLE_CLIENT_ID, DEV_GOOGLE_ISSUER } from '../../server/dev/google
 import { DEV_TELEGRAM_BOT } from '../../server/dev/telegram-bot.ts';
 import { startServer, type RunningServer } from '../../server/server.ts';
 import { DEFAULT_PHONE_EMAIL_DOMAIN } from '../../server/settings.ts';
-import { waitForStartUp } from '../helpers/app-driver.ts';
+import { driveApp } from '../helpers/app-driver.ts';
 import { findChromium } from '../helpers/chromium.ts';
 
 const DOMAIN = 'phone.zelmora.example';
@@ -124,17 +124,11 @@ describe('the production build', () => {
     page.on('console', (m) => {
       if (m.type() === 'error' && /CORS|Access-Control/i.test(m.text())) errors.push(m.text());
     });
-    await page.goto(siteUrl);
-    await waitForStartUp(page);
-    await page.click('#zm-auth-btn');
-    await page.fill('#zm-phone-input', '0933 555 666');
-    await page.fill('#zm-name-input', 'ليلى');
-    await page.fill('#zm-password-input', 'abc123');
-    await page.click('#zm-login-btn');
-    await expect
-      .poll(() => page.evaluate(() => document.querySelector('#zm-toast.show')?.textContent ?? null), { timeout: 10_000 })
-      .toBe('أهلاً ليلى 👋');
-    expect(await page.getAttribute('#zm-auth-btn', 'title')).toBe('مسجّل الدخول');
+    const app = driveApp('customer', context, page, siteUrl, []);
+    await app.goto('/');
+    await app.signUp({ phone: '0933 555 666', password: 'abc123', name: 'ليلى' });
+    await expect.poll(() => app.toast(), { timeout: 10_000 }).toBe('أهلاً ليلى 👋');
+    expect(await app.signedIn()).toBe(true);
     expect(asked.has(new URL(backend.url).origin)).toBe(true);
     expect(errors).toEqual([]);
     const profile = await backend.db.asOwner((q) => q<{ full_name: string }>("select full_name from public.profiles where phone_number = '+963933555666'"));

@@ -60,6 +60,8 @@ describe('the shell in Chromium', () => {
       return s && { integrity: s.integrity.startsWith('sha384-'), crossOrigin: s.crossOrigin };
     });
     expect(mirror).toEqual({ integrity: true, crossOrigin: 'anonymous' });
+    await app.signUp({ phone: '0933 777 888', password: 'abc123', name: 'هالة' });
+    await expect.poll(() => app.gateStep()).toBeNull();
     await app.theme('dark');
     expect(await app.page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     await app.lang('en');
@@ -77,8 +79,9 @@ describe('the shell in Chromium', () => {
     // The bridge file is the loader's last step: once it has run, start-up has had its chance.
     await app.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/js/bridge.js')));
     expect(await app.page.evaluate(() => document.documentElement.hasAttribute('data-zm-started'))).toBe(false);
-    expect(await app.page.locator('#zm-skeleton').textContent()).toContain('...جارٍ التحقق من جلستك');
-    await app.menu('language');
+    expect(await app.gateStep()).toBe('loading');
+    expect(await app.page.locator('#zm-auth-gate [data-gate-step="loading"]').textContent()).toContain('...جارٍ التحقق من جلستك');
+    await app.tapGateLanguage();
     expect(await pageFacts(app)).toMatchObject({ dir: 'rtl', theme: 'dark' });
   });
 });

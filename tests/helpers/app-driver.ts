@@ -8,15 +8,42 @@ import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Lang, ThemeName } from '../../src/core/types.ts';
+import type { GateStep } from '../../src/accounts/gate-decision.ts';
+import type { LatLng, Lang, ThemeName } from '../../src/core/types.ts';
 
 const WAIT_MS = 10_000;
 
 const TOAST_SHOWN = '#zm-toast.show';
 const GATE_LANGUAGE = '#gate-lang-btn';
 
+/** The entry gate: its layer, the role choice and the two phone sign-in steps. */
+const GATE = {
+  root: '#zm-auth-gate',
+  role: { customer: '#gate-role-client', vendor: '#gate-role-vendor' },
+  customer: {
+    step: 'client-login', tabs: { login: '#gate-client-tab-login', signup: '#gate-client-tab-signup' },
+    phone: '#gate-phone-input', name: '#gate-name-input', password: '#gate-password-input', submit: '#gate-phone-login-btn',
+  },
+  vendor: {
+    step: 'vendor-login', tabs: { login: '#gate-vendor-tab-login', signup: '#gate-vendor-tab-signup' },
+    phone: '#gate-vendor-phone-input', name: '#gate-vendor-name-input', password: '#gate-vendor-password-input',
+    submit: '#gate-vendor-phone-btn',
+  },
+} as const;
+
+/** The side menu, its opener and the area that scrolls (and pulls). */
+const SIDE_MENU = { opener: '#zm-menu-btn', menu: '#zm-sidebar', overlay: '#zm-sidebar-overlay', scroll: '#sb-scroll' } as const;
+
 /** Rows of the side menu. */
-const MENU = { theme: '#sb-theme-toggle', language: '#sb-lang-toggle', signOut: '#sb-logout-btn' } as const;
+const MENU = {
+  orders: '#sb-orders-link', vendor: '#sb-vendor-link', vendorRegister: '#sb-vendor-register-link', account: '#sb-account-link',
+  addresses: '#sb-addresses-link', market: '#sb-market-link', layout: '#sb-layout-link', referral: '#sb-referral-link',
+  coverage: '#sb-coverage-link', admin: '#sb-admin-link', locate: '#sb-locate-link', theme: '#sb-theme-toggle',
+  notifications: '#sb-notif-toggle', language: '#sb-lang-toggle', support: '#sb-support-link', terms: '#sb-terms-link',
+  privacy: '#sb-privacy-link', about: '#sb-about-link', addPhone: '#sb-add-phone-btn', signOut: '#sb-logout-btn',
+} as const;
+/** Rows after which the menu stays open. */
+const STAYS_OPEN: readonly MenuItem[] = ['theme', 'notifications', 'language'];
 
 /** Sheets and the control that opens each. */
 const PANELS = {
@@ -32,8 +59,6 @@ const NOTIF = {
   readAll: '#zm-notif-read-all',
   overlay: '#zm-notif-overlay',
 } as const;
-
-const PHONE_FORM = { phone: '#zm-phone-input', name: '#zm-name-input', password: '#zm-password-input', submit: '#zm-login-btn' };
 
 /** The header account button's title in each state. */
 const ACCOUNT_TITLE = { in: 'مسجّل الدخول', out: 'تسجيل الدخول' };
@@ -56,6 +81,12 @@ export interface RealtimeFrame {
 
 export type MenuItem = keyof typeof MENU;
 export type PanelName = keyof typeof PANELS;
+export type Role = keyof typeof GATE.role;
+export interface NewAccount {
+  phone: string;
+  password: string;
+  name?: string;
+}
 
 export interface App {
   /** Who holds this phone in the journey ("customer", "vendor"); names its screenshots. */
@@ -76,12 +107,29 @@ export interface App {
   /** Opens `path` of the app and, unless `started` is false, waits for the end of start-up. */
   goto(path?: string, opts?: { started?: boolean }): Promise<void>;
   reload(): Promise<void>;
-  /** Signs up in the phone panel (phone as typed, e.g. "0933 111 222"); resolves once the call has finished. */
-  signUp(account: { phone: string; password: string; name?: string }): Promise<void>;
-  /** Signs in in the phone panel; resolves once the call has finished, whatever its outcome. */
+  /**
+   * Signs up at the entry gate, as a customer ("✨ حساب جديد" of the customer step; phone as typed,
+   * e.g. "0933 111 222"); resolves once the call has finished, whatever its outcome.
+   */
+  signUp(account: NewAccount): Promise<void>;
+  /** Signs in at the entry gate's customer step ("🔑 دخول"); resolves once the call has finished. */
   signIn(phone: string, password: string): Promise<void>;
+  /** Signs up at the gate's vendor step; a new account goes on to the store step. */
+  signUpAsVendor(account: NewAccount): Promise<void>;
+  /** Signs in at the gate's vendor step; an account without a store goes on to the store step. */
+  signInAsVendor(phone: string, password: string): Promise<void>;
   /** Signs out from the side menu and waits for the signed-out header. */
   signOut(): Promise<void>;
+  /** The gate's step on screen, or null while it is hidden. */
+  gateStep(): Promise<GateStep | null>;
+  /** Every gate state since the page last loaded, in order ("loading", "choose-role", …, "hidden"). */
+  gateHistory(): Promise<string[]>;
+  /** Presses a role on the gate's role choice. */
+  chooseRole(role: Role): Promise<void>;
+  /** Whether a tap at the centre of `selector` lands on the gate rather than on the element. */
+  gateCovers(selector: string): Promise<boolean>;
+  /** Grants the page the device position `at` (its next position request gets it). */
+  locateAt(at: LatLng): Promise<void>;
   /** The title of the header account button: "تسجيل الدخول" signed out, "مسجّل الدخول" signed in. */
   accountLabel(): Promise<string | null>;
   signedIn(): Promise<boolean>;
@@ -104,11 +152,20 @@ export interface App {
   markAllNotificationsRead(): Promise<void>;
   /** Taps the dimmed page beside the drop-down. */
   tapNotificationsOverlay(): Promise<void>;
-  /** Presses a row of the side menu. */
+  /** Opens the side menu from the header (it lies behind the gate until somebody is signed in). */
+  openMenu(): Promise<void>;
+  menuOpen(): Promise<boolean>;
+  /** Presses a row of the side menu, opening the menu first when it is closed. */
   menu(item: MenuItem): Promise<void>;
-  /** Switches the language (from the side menu, or the welcome gate's button) unless it is on already. */
+  /** A finger dragged down the side menu's scroll area by `px` pixels from its top, through real touch events. */
+  pullMenu(px: number): Promise<void>;
+  /** A finger swiped across the side menu by `dx` pixels (positive: to the right). */
+  swipeMenu(dx: number): Promise<void>;
+  /** Switches the language unless it is on already: on the gate while it is shown, else from the side menu. */
   lang(to: Lang, opts?: { from?: 'menu' | 'gate' }): Promise<void>;
-  /** Switches the theme from the side menu unless it is on already. */
+  /** Presses the gate's language button, whatever comes of it. */
+  tapGateLanguage(): Promise<void>;
+  /** Switches the theme from the side menu unless it is on already (needs somebody signed in). */
   theme(to: ThemeName): Promise<void>;
   /** Cuts or restores the phone's network. */
   offline(on: boolean): Promise<void>;
@@ -161,19 +218,76 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     }
   }
 
-  async function submitPhoneForm(phone: string, password: string, fullName: string): Promise<void> {
-    if (!(await app.panelOpen('auth'))) await app.openPanel('auth');
-    await page.fill(PHONE_FORM.phone, phone);
-    await page.fill(PHONE_FORM.name, fullName);
-    await page.fill(PHONE_FORM.password, password);
-    await page.click(PHONE_FORM.submit);
-    // The button stays disabled while the call runs; a successful one also closes the panel.
+  /** The gate's steps as the page goes through them, recorded from the first paint on. */
+  const recording = page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.defineProperty(window, '__zmGateHistory', { value: seen });
+    const note = () => {
+      const gate = document.getElementById('zm-auth-gate');
+      const state = gate && (gate.classList.contains('is-hidden') ? 'hidden' : gate.dataset.step);
+      if (state && seen.at(-1) !== state) seen.push(state);
+    };
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'data-step'] });
+  });
+
+  const gateShown = () =>
+    page.evaluate((root) => !!document.querySelector(root) && !document.querySelector(root)?.classList.contains('is-hidden'), GATE.root);
+
+  /** Brings the gate to the sign-in step of `role`, through the role choice when needed. */
+  async function toLoginStep(role: Role): Promise<void> {
+    const want = GATE[role].step;
+    for (let tries = 0; tries < 3; tries++) {
+      const step = await app.gateStep();
+      if (step === want) return;
+      if (step === 'choose-role') await app.chooseRole(role);
+      else if (step && step !== 'loading') await page.click(`[data-gate-step="${step}"] [data-gate-back]`);
+      else if (step === 'loading') await until('the end of the gate\'s loading step', ({ root }) => document.querySelector<HTMLElement>(root!)?.dataset.step !== 'loading', { root: GATE.root });
+      else throw new Error(`${name}: the gate is hidden, somebody is signed in already`);
+    }
+    throw new Error(`${name}: could not reach the gate's ${want} step`);
+  }
+
+  async function submitAtGate(role: Role, mode: 'login' | 'signup', phone: string, password: string, fullName = ''): Promise<void> {
+    const form = GATE[role];
+    await toLoginStep(role);
+    await page.click(form.tabs[mode]);
+    await page.fill(form.phone, phone);
+    if (mode === 'signup') await page.fill(form.name, fullName);
+    await page.fill(form.password, password);
+    await page.click(form.submit);
+    // The button stays disabled while the call runs; a completed sign-in also moves the gate on.
     await until(
       'the end of the sign-in call',
-      ({ submit, sheet }) =>
-        !document.querySelector<HTMLButtonElement>(submit!)?.disabled || !document.querySelector(`${sheet}.open`),
-      { submit: PHONE_FORM.submit, sheet: PANELS.auth.sheet },
+      ({ submit, root, step }) => {
+        const gate = document.querySelector<HTMLElement>(root!);
+        return !document.querySelector<HTMLButtonElement>(submit!)?.disabled || !gate || gate.classList.contains('is-hidden') || gate.dataset.step !== step;
+      },
+      { submit: form.submit, root: GATE.root, step: form.step },
     );
+  }
+
+  /** One finger's path through the touch events of the browser itself. */
+  async function drag(selector: string, from: { dx: number; dy: number }, by: { x: number; y: number }): Promise<void> {
+    const box = await page.locator(selector).boundingBox();
+    if (!box) throw new Error(`${name}: ${selector} is not on screen`);
+    const x0 = box.x + box.width / 2 + from.dx;
+    const y0 = box.y + from.dy;
+    const cdp = await context.newCDPSession(page);
+    const at = (x: number, y: number) => [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0, y0) });
+    const steps = 12;
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x0 + (by.x * i) / steps, y0 + (by.y * i) / steps) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  /** The settings rows leave the menu open; the journey goes on from the page behind it. */
+  async function closeMenuAfter(item: MenuItem): Promise<void> {
+    if (!STAYS_OPEN.includes(item) || !(await app.menuOpen())) return;
+    await page.keyboard.press('Escape');
+    await until('closing the side menu', ({ menu }) => !document.querySelector(`${menu}.open`), { menu: SIDE_MENU.menu });
   }
 
   const app: App = {
@@ -186,6 +300,7 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     dialogs,
     realtime,
     async goto(path = '/', opts = {}) {
+      await recording;
       await page.goto(new URL(path, url).href);
       if (opts.started !== false) await waitForStartUp(page);
     },
@@ -193,8 +308,10 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await page.reload();
       await waitForStartUp(page);
     },
-    signUp: ({ phone, password, name: fullName = '' }) => submitPhoneForm(phone, password, fullName),
-    signIn: (phone, password) => submitPhoneForm(phone, password, ''),
+    signUp: ({ phone, password, name: fullName }) => submitAtGate('customer', 'signup', phone, password, fullName),
+    signIn: (phone, password) => submitAtGate('customer', 'login', phone, password),
+    signUpAsVendor: ({ phone, password, name: fullName }) => submitAtGate('vendor', 'signup', phone, password, fullName),
+    signInAsVendor: (phone, password) => submitAtGate('vendor', 'login', phone, password),
     async signOut() {
       await app.menu('signOut');
       await until(
@@ -202,6 +319,29 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
         ({ button, title }) => document.querySelector<HTMLElement>(button!)?.title === title,
         { button: PANELS.auth.opener, title: ACCOUNT_TITLE.out },
       );
+    },
+    async gateStep() {
+      if (!(await gateShown())) return null;
+      return (await page.getAttribute(GATE.root, 'data-step')) as GateStep | null;
+    },
+    gateHistory: () => page.evaluate(() => [...((window as unknown as { __zmGateHistory?: string[] }).__zmGateHistory ?? [])]),
+    async chooseRole(role) {
+      await page.click(GATE.role[role]);
+      await until(`the ${role} step`, ({ root, step }) => document.querySelector<HTMLElement>(root!)?.dataset.step === step, {
+        root: GATE.root, step: GATE[role].step,
+      });
+    },
+    gateCovers: (selector) =>
+      page.evaluate(({ target, root }) => {
+        const el = document.querySelector(target);
+        if (!el) throw new Error(`${target} is not on the page`);
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return !!hit?.closest(root) && !el.contains(hit);
+      }, { target: selector, root: GATE.root }),
+    async locateAt(at) {
+      await context.grantPermissions(['geolocation'], { origin: new URL(url).origin });
+      await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 20 });
     },
     accountLabel: () => page.getAttribute(PANELS.auth.opener, 'title'),
     signedIn: async () => (await app.accountLabel()) === ACCOUNT_TITLE.in,
@@ -249,20 +389,41 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       const size = page.viewportSize();
       await page.locator(NOTIF.overlay).click({ position: { x: 20, y: (size?.height ?? 844) - 40 } });
     },
-    async menu(item) {
-      // The side menu has no opener in the shell yet, so its rows are pressed where they stand.
-      await page.locator(MENU[item]).dispatchEvent('click');
+    async openMenu() {
+      if (await app.menuOpen()) return;
+      if (await gateShown()) throw new Error(`${name}: the side menu is behind the entry gate; sign in first`);
+      await page.click(SIDE_MENU.opener);
+      // Open and slid all the way in, so a touch lands where the person sees the menu.
+      await until('opening the side menu', ({ menu }) => {
+        const el = document.querySelector(`${menu}.open`);
+        if (!el) return false;
+        const r = el.getBoundingClientRect();
+        return document.documentElement.dir === 'ltr' ? Math.abs(r.left) < 1 : Math.abs(r.right - innerWidth) < 1;
+      }, { menu: SIDE_MENU.menu });
     },
+    menuOpen: async () => (await page.locator(`${SIDE_MENU.menu}.open`).count()) > 0,
+    async menu(item) {
+      await app.openMenu();
+      await page.click(MENU[item]);
+    },
+    pullMenu: (px) => drag(SIDE_MENU.scroll, { dx: 0, dy: 30 }, { x: 0, y: px }),
+    swipeMenu: (dx) => drag(SIDE_MENU.menu, { dx: -dx / 2, dy: 300 }, { x: dx, y: 0 }),
     async lang(to, opts = {}) {
       if ((await page.evaluate(() => document.documentElement.lang)) === to) return;
-      if (opts.from === 'gate') await page.locator(GATE_LANGUAGE).dispatchEvent('click');
+      const from = opts.from ?? ((await gateShown()) ? 'gate' : 'menu');
+      if (from === 'gate') await app.tapGateLanguage();
       else await app.menu('language');
       await until(`switching to ${to}`, ({ lang }) => document.documentElement.lang === lang, { lang: to });
+      if (from === 'menu') await closeMenuAfter('language');
+    },
+    async tapGateLanguage() {
+      await page.click(GATE_LANGUAGE);
     },
     async theme(to) {
       if ((await page.evaluate(() => document.documentElement.dataset.theme)) === to) return;
       await app.menu('theme');
       await until(`switching to the ${to} theme`, ({ theme }) => document.documentElement.dataset.theme === theme, { theme: to });
+      await closeMenuAfter('theme');
     },
     offline: (on) => context.setOffline(on),
     async screenshot(shot) {

@@ -56,3 +56,15 @@ export async function seedStore(
 export async function suspendAccount(b: TestBackend, phone: string): Promise<void> {
   await b.db.asOwner((q) => q('update public.profiles set is_active = false where phone_number = $1', [phone]));
 }
+
+/** Links a Google identity (of the local stand-in) to a phone account and copies its e-mail, as linking in the app does. */
+export async function linkGoogle(b: TestBackend, account: SeededAccount): Promise<string> {
+  const email = `g${account.phone.slice(1)}@gmail.test`;
+  const session = await b.signIn(phoneLoginEmail(account.phone, TEST_ENV.PHONE_EMAIL_DOMAIN!), account.password);
+  const token = await b.googleToken({ sub: `g-${account.id}`, email, name: account.name });
+  const linked = await session.auth.linkIdentity({ provider: 'google', token });
+  if (linked.error) throw new Error(`linkGoogle: ${linked.error.message}`);
+  const { error } = await session.from('profiles').update({ email }).eq('id', account.id);
+  if (error) throw new Error(`linkGoogle: ${error.message}`);
+  return email;
+}
