@@ -49,6 +49,17 @@ const STAYS_OPEN: readonly MenuItem[] = ['theme', 'notifications', 'language'];
 const PANELS = {
   auth: { opener: '#zm-auth-btn', sheet: '#zm-auth-panel' },
   notifications: { opener: '#zm-notif-btn', sheet: '#zm-notif-panel' },
+  order: { opener: '#zm-confirm', sheet: '#zm-order-confirm-panel' },
+} as const;
+
+/** The order button, the order panel and the tracking bar. */
+const ORDER = {
+  buttonText: '#zm-btn-text', title: '#oc-title', place: '#oc-coords', vendor: '#oc-vendor', invoice: '#oc-invoice',
+  building: '#oc-building', floor: '#oc-floor', note: '#oc-note', send: '#oc-submit-btn',
+} as const;
+const TRACKING = {
+  bar: '#zm-tracking-bar', step: '#zm-tracking-steps .zm-tracking-step', invoice: '#zm-tracking-invoice',
+  confirm: '#zm-tracking-confirm', close: '#zm-tracking-close', contact: '#zm-tracking-contact', call: '#zm-tracking-call', whatsapp: '#zm-tracking-whatsapp',
 } as const;
 
 /** The notification bell's pieces. */
@@ -77,6 +88,37 @@ export interface RealtimeFrame {
   sent: boolean;
   topic: string;
   event: string;
+}
+
+/** What the order panel shows. */
+export interface OrderPanelView {
+  title: string;
+  place: string;
+  vendor: string;
+  invoice: string;
+  building: string;
+  floor: string;
+  note: string;
+}
+
+/** What the tracking bar shows: the active step's label, those done, and what can be tapped. */
+export interface TrackingView {
+  active: string | null;
+  done: string[];
+  invoice: string;
+  confirm: string | null;
+  /** The call and WhatsApp addresses while the contact row is shown, else null. */
+  call: string | null;
+  whatsapp: string | null;
+}
+
+/** A request of the page held until the journey lets it through or fails it. */
+export interface HeldRequest {
+  /** Resolves once the page has sent the request. */
+  arrived: Promise<void>;
+  pass(): void;
+  /** Answers it as a backend failure would. */
+  fail(): void;
 }
 
 export type MenuItem = keyof typeof MENU;
@@ -140,6 +182,23 @@ export interface App {
   /** Opens a panel through its control and waits until it is open and holds the focus. */
   openPanel(name: PanelName): Promise<void>;
   panelOpen(name: PanelName): Promise<boolean>;
+  /** The main order button's label ("اطلب الغاز الآن", "تم الطلب ✓"). */
+  orderButtonLabel(): Promise<string>;
+  /** Taps the main order button, whatever comes of it. */
+  tapOrderButton(): Promise<void>;
+  orderPanel(): Promise<OrderPanelView>;
+  /** Types into the order panel's building, floor and note fields. */
+  fillOrder(details: { building?: string; floor?: string; note?: string }): Promise<void>;
+  /** Presses "🚀 إرسال الطلب" and waits until its call has finished. */
+  sendOrder(): Promise<void>;
+  /** The tracking bar, or null while it is hidden. */
+  trackingBar(): Promise<TrackingView | null>;
+  /** Presses "✅ تم الاستلام" in the tracking bar. */
+  confirmReceipt(): Promise<void>;
+  /** Closes the tracking bar with its ✕. */
+  closeTracking(): Promise<void>;
+  /** Holds the page's next request to this path of the backend (e.g. "/rest/v1/rpc/confirm_delivery"). */
+  holdRequest(path: string): Promise<HeldRequest>;
   /** The bell's counter ("3", "9+"), or null while it is hidden. */
   notificationBadge(): Promise<string | null>;
   /** The rows of the notification drop-down, top first (none while it shows a loading or empty line). */
@@ -360,6 +419,77 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       );
     },
     panelOpen: async (panel) => (await page.locator(`${PANELS[panel].sheet}.open`).count()) > 0,
+    orderButtonLabel: async () => (await page.textContent(ORDER.buttonText)) ?? '',
+    async tapOrderButton() {
+      await page.click(PANELS.order.opener);
+    },
+    orderPanel: () =>
+      page.evaluate((sel) => {
+        const text = (s: string) => document.querySelector(s)?.textContent?.trim() ?? '';
+        const value = (s: string) => document.querySelector<HTMLInputElement>(s)?.value ?? '';
+        return {
+          title: text(sel.title), place: text(sel.place), vendor: text(sel.vendor), invoice: text(sel.invoice),
+          building: value(sel.building), floor: value(sel.floor), note: value(sel.note),
+        };
+      }, ORDER),
+    async fillOrder(details) {
+      if (details.building !== undefined) await page.fill(ORDER.building, details.building);
+      if (details.floor !== undefined) await page.fill(ORDER.floor, details.floor);
+      if (details.note !== undefined) await page.fill(ORDER.note, details.note);
+    },
+    async sendOrder() {
+      await page.click(ORDER.send);
+      await until(
+        'the end of sending the order',
+        ({ send, sheet }) => !document.querySelector<HTMLButtonElement>(send!)?.disabled || !document.querySelector(`${sheet}.open`),
+        { send: ORDER.send, sheet: PANELS.order.sheet },
+      );
+    },
+    trackingBar: () =>
+      page.evaluate((sel) => {
+        const bar = document.querySelector<HTMLElement>(sel.bar);
+        if (!bar || bar.hidden) return null;
+        const steps = [...document.querySelectorAll<HTMLElement>(sel.step)];
+        const label = (s: HTMLElement) => s.querySelector('.zm-tracking-step-label')?.textContent ?? '';
+        const confirm = document.querySelector<HTMLButtonElement>(sel.confirm);
+        const contactShown = !document.querySelector<HTMLElement>(sel.contact)?.hidden;
+        const href = (s: string) => (contactShown ? document.querySelector(s)?.getAttribute('href') ?? null : null);
+        const active = steps.find((s) => s.classList.contains('active'));
+        return {
+          active: active ? label(active) : null,
+          done: steps.filter((s) => s.classList.contains('done')).map(label),
+          invoice: document.querySelector(sel.invoice)?.textContent?.trim() ?? '',
+          confirm: confirm && !confirm.hidden ? confirm.textContent : null,
+          call: href(sel.call),
+          whatsapp: href(sel.whatsapp),
+        };
+      }, TRACKING),
+    async confirmReceipt() {
+      await page.click(TRACKING.confirm);
+    },
+    async closeTracking() {
+      await page.click(TRACKING.close);
+    },
+    async holdRequest(path) {
+      let decide: (fail: boolean) => void = () => {};
+      const decided = new Promise<boolean>((resolve) => (decide = resolve));
+      let seen: () => void = () => {};
+      const arrived = new Promise<void>((resolve) => (seen = resolve));
+      await page.route(
+        (u) => u.pathname === path,
+        async (route) => {
+          seen();
+          if (!(await decided)) return route.continue();
+          return route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: JSON.stringify({ code: 'XX000', message: 'held and failed by the test', details: null, hint: null }),
+          });
+        },
+        { times: 1 },
+      );
+      return { arrived, pass: () => decide(false), fail: () => decide(true) };
+    },
     notificationBadge: () =>
       page.evaluate((sel) => {
         const badge = document.querySelector<HTMLElement>(sel);

@@ -1,0 +1,273 @@
+import { describe, expect, it } from 'vitest';
+import type { OrderStatus } from '../../src/backend/order.ts';
+import type { App } from '../helpers/app-driver.ts';
+import { typedPhone } from '../helpers/phones.ts';
+import type { SeededAccount, SeededStore } from '../helpers/seed.ts';
+import { storeStandIn, type StoreStandIn } from '../helpers/store-stand-in.ts';
+import { useHarness } from './harness.ts';
+
+const harness = useHarness();
+const POLL = { timeout: 10_000 };
+// Phones stand in central Damascus; the store is about 300 m north of them.
+const STORE_AT = { lat: 33.5165, lng: 36.2765 };
+const STORE_PHONE = '+963930000021';
+const MAP_SHOWN = { 'zm-map-hidden': '0' };
+
+let seeded: Promise<{ account: SeededStore; store: StoreStandIn }> | null = null;
+/** One store for the suite, with its dashboard played through the client library. */
+function theStore() {
+  seeded ??= harness.seed
+    .store({ phone: STORE_PHONE, name: 'أبو سمير', storeName: 'غاز الميدان', at: STORE_AT })
+    .then(async (account) => ({ account, store: await storeStandIn(harness.backend, account) }));
+  return seeded;
+}
+
+async function signedInCustomer(name = 'customer'): Promise<{ app: App; account: SeededAccount }> {
+  await theStore();
+  const account = await harness.seed.account({ name: 'ريم' });
+  const app = await harness.open({ name, storage: MAP_SHOWN });
+  await app.signIn(typedPhone(account.phone), account.password);
+  await expect.poll(() => app.signedIn(), POLL).toBe(true);
+  return { app, account };
+}
+
+async function ordersOf(account: SeededAccount): Promise<{ order_id: string; status: OrderStatus; address_note: string | null }[]> {
+  const { rows } = await harness.backend.db.asOwner((q) =>
+    q('select order_id::text, status, address_note from public.orders where client_id = $1 order by created_at desc', [account.id]),
+  );
+  return rows as never;
+}
+
+async function newestOrder(account: SeededAccount): Promise<string> {
+  const [row] = await ordersOf(account);
+  if (!row) throw new Error('no order stored');
+  return row.order_id;
+}
+
+async function setGasPrice(price: number): Promise<void> {
+  await harness.backend.db.asOwner((q) =>
+    q(
+      `insert into public.app_config (key, value) values ('pricing', $1::jsonb)
+       on conflict (key) do update set value = excluded.value`,
+      [JSON.stringify({ gas_price: price })],
+    ),
+  );
+}
+
+/** Opens the order panel, fills it and sends; resolves once the call has ended. */
+async function placeOrder(app: App, details: { building?: string; floor?: string; note?: string } = {}): Promise<void> {
+  await app.openPanel('order');
+  await expect.poll(async () => (await app.orderPanel()).vendor, POLL).toBe('غاز الميدان');
+  await app.fillOrder(details);
+  await app.sendOrder();
+}
+
+/** Ends an order behind the journey's back, so the store keeps room for the next ones. */
+async function closeOrder(orderId: string): Promise<void> {
+  await harness.backend.db.asOwner((q) => q("update public.orders set status = 'cancelled' where order_id = $1", [orderId]));
+}
+
+const stage = async (app: App) => (await app.trackingBar())?.active ?? null;
+
+describe('ordering a cylinder and following it', () => {
+  it('sends the order with the backend invoice, follows every stage live, reaches the store and confirms receipt', async () => {
+    const { store } = await theStore();
+    const { app: customer, account } = await signedInCustomer();
+    await setGasPrice(1600);
+
+    await customer.openPanel('order');
+    await expect.poll(async () => (await customer.orderPanel()).vendor, POLL).toBe('غاز الميدان');
+    const panel = await customer.orderPanel();
+    expect(panel.title).toBe('تأكيد طلبك');
+    expect(panel.invoice).toContain('🚚 أجور التوصيل (0.3 كم)100 ل.س');
+    expect(panel.invoice).toContain('💵 الإجمالي نقداً عند الاستلام1700 ل.س');
+    await customer.fillOrder({ building: '12', floor: '3', note: 'الباب الأزرق بجانب الصيدلية' });
+    await customer.screenshot('order-panel-ar-light');
+    // The price changes between the preview and the send: the backend's own figure is what counts.
+    await setGasPrice(1750);
+    await customer.sendOrder();
+
+    expect(await customer.toast()).toBe('تم إرسال طلبك بنجاح — الإجمالي 1850 ل.س نقداً 💵');
+    expect(await customer.orderButtonLabel()).toBe('تم الطلب ✓');
+    const pending = await customer.trackingBar();
+    expect(pending).toMatchObject({ active: 'قيد الانتظار', done: [], confirm: null, call: null, whatsapp: null });
+    expect(pending?.invoice).toContain('1850 ل.س');
+    await customer.screenshot('tracking-pending-ar-light');
+
+    const orderId = await newestOrder(account);
+    expect((await ordersOf(account))[0]).toMatchObject({ status: 'pending', address_note: 'الباب الأزرق بجانب الصيدلية' });
+    const heard = await store.hear(orderId);
+
+    await store.accept(orderId);
+    await expect.poll(() => stage(customer), POLL).toBe('استلام التاجر');
+    expect(await customer.toast()).toBe('🔵 تم استلام طلبك من قبل التاجر');
+    const assigned = await customer.trackingBar();
+    expect(assigned?.call).toBe(`tel:${STORE_PHONE}`);
+    const whatsapp = new URL(assigned!.whatsapp!);
+    expect(whatsapp.origin + whatsapp.pathname).toBe('https://wa.me/963930000021');
+    expect(whatsapp.searchParams.get('text')).toContain(`#${orderId.slice(0, 8)}،`);
+    await customer.screenshot('tracking-assigned-ar-light');
+
+    await store.moveOn(orderId, 'in_progress');
+    await expect.poll(() => stage(customer), POLL).toBe('في الطريق');
+    expect(await customer.toast()).toBe('🚚 جارٍ التحميل — الأسطوانة في الطريق إليك');
+    await customer.screenshot('tracking-in-progress-ar-light');
+
+    await store.moveOn(orderId, 'delivered_pending');
+    await expect.poll(() => stage(customer), POLL).toBe('بانتظار تأكيدك');
+    expect(await customer.toast()).toBe('📦 وصلتك الأسطوانة؟ اضغط "تم الاستلام" لتأكيد إغلاق الطلب');
+    expect((await customer.trackingBar())?.confirm).toBe('✅ تم الاستلام');
+    await customer.screenshot('tracking-delivered-pending-ar-light');
+
+    const held = await customer.holdRequest('/rest/v1/rpc/confirm_delivery');
+    await customer.confirmReceipt();
+    await held.arrived;
+    expect((await customer.trackingBar())?.confirm).toBe('…جارٍ التأكيد');
+    held.pass();
+    await expect.poll(() => stage(customer), POLL).toBe('تم التسليم');
+    expect(await customer.toast()).toBe('🟢 تم تسليم طلبك بنجاح 🎉');
+    expect((await customer.trackingBar())?.confirm).toBeNull();
+    await customer.screenshot('tracking-delivered-ar-light');
+    expect((await ordersOf(account))[0]?.status).toBe('delivered');
+    await expect.poll(() => heard.items.map((m) => m.status), POLL).toContain('delivered');
+    expect(customer.crashes).toEqual([]);
+  });
+
+  it('changes nothing shown for a forged message: the stage and the phone stay the backend\'s', async () => {
+    const { store } = await theStore();
+    const { app: customer, account } = await signedInCustomer();
+    await placeOrder(customer);
+    const orderId = await newestOrder(account);
+    await store.accept(orderId);
+    await expect.poll(() => stage(customer), POLL).toBe('استلام التاجر');
+
+    store.say(orderId, 'delivered_pending', { vendor_id: 'x', full_name: 'غريب', phone_number: '+963999999999' });
+    // The message is heard and the order read again; give both time to land.
+    await expect.poll(() => customer.realtime.filter((f) => !f.sent && f.event === 'broadcast').length, POLL).toBeGreaterThan(1);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await customer.trackingBar()).toMatchObject({ active: 'استلام التاجر', confirm: null, call: `tel:${STORE_PHONE}` });
+    expect(await customer.toast()).not.toContain('وصلتك الأسطوانة');
+    expect((await ordersOf(account))[0]?.status).toBe('assigned');
+    await closeOrder(orderId);
+  });
+
+  it('catches up after the connection drops: the stage moved meanwhile shows after the rejoin, with no new message', async () => {
+    const { store } = await theStore();
+    const { app: customer, account } = await signedInCustomer();
+    await placeOrder(customer);
+    const orderId = await newestOrder(account);
+    await store.accept(orderId);
+    await expect.poll(() => stage(customer), POLL).toBe('استلام التاجر');
+
+    const release = harness.cutRealtime();
+    await store.moveOn(orderId, 'in_progress', { quietly: true });
+    release();
+    await expect.poll(() => stage(customer), { timeout: 20_000 }).toBe('في الطريق');
+    expect(await customer.toast()).toBe('🚚 جارٍ التحميل — الأسطوانة في الطريق إليك');
+    await closeOrder(orderId);
+  });
+});
+
+describe('orders that are refused store nothing', () => {
+  it('refuses a second order while one is open, an order offline (inputs kept) and one where no store serves', async () => {
+    const { app: customer, account } = await signedInCustomer();
+    await customer.openPanel('order');
+    await customer.fillOrder({ building: '7', note: 'قرب الفرن' });
+    await customer.offline(true);
+    await customer.sendOrder();
+    expect(await customer.toast()).toBe('لا يوجد اتصال بالإنترنت — يمكنك التنقل بالتطبيق، وأعد إرسال الطلب عند توفر الشبكة');
+    expect(await customer.panelOpen('order')).toBe(true);
+    expect(await customer.orderPanel()).toMatchObject({ building: '7', note: 'قرب الفرن' });
+    await customer.offline(false);
+    expect(await ordersOf(account)).toEqual([]);
+
+    await customer.sendOrder();
+    expect(await customer.toast()).toMatch(/^تم إرسال طلبك بنجاح/);
+    await customer.tapOrderButton();
+    await expect.poll(() => customer.toast(), POLL).toBe('لديك طلب سابق لم يُنهَ بعد — أنهِه أو ألغِه أولاً من "طلباتي"');
+    expect(await customer.panelOpen('order')).toBe(false);
+    expect(await ordersOf(account)).toHaveLength(1);
+    await closeOrder(await newestOrder(account));
+
+    await customer.closeTracking();
+    await customer.openPanel('manualLocation');
+    await customer.setLocationByHand('دير الزور');
+    await customer.openPanel('order');
+    await expect.poll(async () => (await customer.orderPanel()).vendor, POLL).toBe('سيُحاول النظام إيجاد معتمد لاحقاً');
+    await customer.sendOrder();
+    expect(await customer.toast()).toBe('لا يوجد معتمد يغطي هذه المنطقة حالياً');
+    expect(await ordersOf(account)).toHaveLength(1);
+  });
+
+  it('says so when confirming receipt fails, confirms on the next tap, and keeps a note that looks like markup as text', async () => {
+    const { store } = await theStore();
+    const { app: customer, account } = await signedInCustomer();
+    const note = '<img src=x onerror=alert(1)>';
+    await placeOrder(customer, { note });
+    const orderId = await newestOrder(account);
+    expect((await ordersOf(account))[0]?.address_note).toBe(note);
+    await store.accept(orderId);
+    await store.moveOn(orderId, 'in_progress');
+    await store.moveOn(orderId, 'delivered_pending');
+    await expect.poll(() => stage(customer), POLL).toBe('بانتظار تأكيدك');
+
+    const held = await customer.holdRequest('/rest/v1/rpc/confirm_delivery');
+    await customer.confirmReceipt();
+    await held.arrived;
+    held.fail();
+    await expect.poll(() => customer.toast(), POLL).toBe('تعذّر تأكيد الاستلام — حاول مجدداً');
+    expect((await customer.trackingBar())?.confirm).toBe('✅ تم الاستلام');
+    expect((await ordersOf(account))[0]?.status).toBe('delivered_pending');
+
+    await customer.confirmReceipt();
+    await expect.poll(() => stage(customer), POLL).toBe('تم التسليم');
+    expect((await ordersOf(account))[0]?.status).toBe('delivered');
+    expect(customer.dialogs).toEqual([]);
+    expect(await customer.page.locator('img[src="x"]').count()).toBe(0);
+  });
+});
+
+describe('the order panel and the tracking bar at phone size', () => {
+  /** Nothing sticks out sideways, and the given element lies on the screen. */
+  const fits = (app: App, selector: string) =>
+    app.page.evaluate((sel) => {
+      const r = document.querySelector(sel)!.getBoundingClientRect();
+      return document.documentElement.scrollWidth <= innerWidth && r.left >= 0 && r.right <= innerWidth && r.bottom <= innerHeight + 1;
+    }, selector);
+
+  it('fit the screen in both languages and themes', async () => {
+    const { store } = await theStore();
+    const { app: customer, account } = await signedInCustomer();
+    const looks = [['ar', 'light'], ['en', 'light'], ['en', 'dark'], ['ar', 'dark']] as const;
+    for (const [lang, theme] of looks) {
+      await customer.lang(lang);
+      await customer.theme(theme);
+      await customer.openPanel('order');
+      await expect.poll(async () => (await customer.orderPanel()).vendor, POLL).toBe('غاز الميدان');
+      await customer.screenshot(`order-panel-${lang}-${theme}`);
+      expect(await fits(customer, '#oc-submit-btn')).toBe(true);
+      await customer.page.keyboard.press('Escape');
+      await expect.poll(() => customer.panelOpen('order'), POLL).toBe(false);
+    }
+
+    await customer.lang('ar');
+    await customer.theme('light');
+    await placeOrder(customer);
+    const orderId = await newestOrder(account);
+    const stages: [string, 'ar' | 'en', 'light' | 'dark', () => Promise<unknown>][] = [
+      ['قيد الانتظار', 'en', 'dark', async () => {}],
+      ['استلام التاجر', 'en', 'light', () => store.accept(orderId)],
+      ['في الطريق', 'ar', 'dark', () => store.moveOn(orderId, 'in_progress')],
+      ['بانتظار تأكيدك', 'en', 'dark', () => store.moveOn(orderId, 'delivered_pending')],
+      ['تم التسليم', 'ar', 'light', () => customer.confirmReceipt()],
+    ];
+    for (const [label, lang, theme, step] of stages) {
+      await step();
+      await expect.poll(() => stage(customer), POLL).toBe(label);
+      await customer.lang(lang);
+      await customer.theme(theme);
+      await customer.screenshot(`tracking-${label}-${lang}-${theme}`);
+      expect(await fits(customer, '#zm-tracking-bar')).toBe(true);
+    }
+  });
+});
