@@ -41,7 +41,7 @@ function setup(opts: { storage?: Record<string, string> } = {}) {
   Object.assign(ctx.m, { Rating: { open: rating } });
   const tracking = createOrderTracking(ctx);
   tracking.init();
-  return { fake, api, reads, toast, rating, tracking };
+  return { fake, api, reads, toast, rating, tracking, bus: ctx.bus };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -185,10 +185,13 @@ describe('the tracking bar', () => {
     expect(marks('active')).toEqual(['pending']);
   });
 
-  it('closes with the ✕: the bar hides and the channel is left', async () => {
+  it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+    ['the ✕', () => $('zm-tracking-close').click()],
+    ['signing out', (s) => s.bus.fire('zm:auth-ui', false)],
+  ])('hides and leaves the channel on %s', async (_how, act) => {
     const s = setup();
     await started(s);
-    $('zm-tracking-close').click();
+    act(s);
     expect($('zm-tracking-bar').hidden).toBe(true);
     expect(s.fake.channels).toEqual([]);
   });

@@ -169,14 +169,20 @@ export function createOrderTracking(ctx: ModuleContext): OrderTracking {
     leave();
   }
 
+  function hide() {
+    const bar = byId('zm-tracking-bar');
+    if (bar) bar.hidden = true;
+    stop();
+  }
+
   return {
     init() {
       const list = byId('zm-tracking-steps');
       if (list) buildSteps(doc, list);
-      byId('zm-tracking-close')?.addEventListener('click', () => {
-        const bar = byId('zm-tracking-bar');
-        if (bar) bar.hidden = true;
-        stop();
+      byId('zm-tracking-close')?.addEventListener('click', hide);
+      // An order is its customer's: signing out takes it off this device's screen.
+      ctx.bus.listen('zm:auth-ui', (signedIn) => {
+        if (!signedIn) hide();
       });
       byId('zm-tracking-confirm')?.addEventListener('click', () => void confirm());
       doc.addEventListener('visibilitychange', () => {
