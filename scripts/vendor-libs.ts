@@ -6,7 +6,7 @@ import type { Plugin } from 'vite';
 
 const require = createRequire(import.meta.url);
 
-/** The two libraries the page loads by itself: the site's own copy first, a pinned mirror second. */
+/** The two libraries the page loads (the site's own copy first, a pinned mirror second), and the map library's style sheet. */
 export const LIBRARIES = [
   { key: 'SUPABASE', pkg: '@supabase/supabase-js', file: 'dist/umd/supabase.js', out: 'vendor/supabase.js' },
   { key: 'LEAFLET', pkg: 'leaflet', file: 'dist/leaflet.js', out: 'vendor/leaflet/leaflet.js' },
@@ -34,13 +34,22 @@ export function libraryFacts(mirrorBase = process.env.MIRROR_BASE || 'https://cd
 
 /**
  * Copies the libraries into the build under /vendor/ and fills the page's
- * placeholders `%ZM_<KEY>_LOCAL%`, `%ZM_<KEY>_MIRROR%`, `%ZM_<KEY>_SRI%`.
+ * placeholders `%ZM_<KEY>_LOCAL%`, `%ZM_<KEY>_MIRROR%`, `%ZM_<KEY>_SRI%`. The map
+ * library is loaded by the application when a map is first shown, so its
+ * addresses go into the code as `__ZM_MAP_LIBRARY__`.
  */
 export function vendorLibraries(): Plugin {
   const facts = libraryFacts();
+  const file = (key: string) => {
+    const f = facts.find((x) => x.key === key)!;
+    return { local: f.local, mirror: f.mirror, sri: f.sri };
+  };
   let outDir = 'dist';
   return {
     name: 'zm-vendor-libraries',
+    config: () => ({
+      define: { __ZM_MAP_LIBRARY__: JSON.stringify({ script: file('LEAFLET'), style: file('LEAFLET_CSS') }) },
+    }),
     configResolved(c) {
       outDir = c.build.outDir;
     },

@@ -26,6 +26,13 @@ import { createStoreShareUrl, waHref } from './engagement/share-links.ts';
 import { createShareSheet, createZmShare } from './engagement/share-sheet.ts';
 import { createNotificationsCenter } from './notifications/notifications-center.ts';
 import { createPush } from './notifications/push.ts';
+import { createAreaSync } from './location/area-sync.ts';
+import { createCoverage } from './location/coverage.ts';
+import { createGeo } from './location/geo.ts';
+import { haversineKm } from './location/haversine.ts';
+import { createManualLocation } from './location/manual-location.ts';
+import { createMapCtrl } from './location/map-ctrl.ts';
+import { createPlaceName } from './location/place-name.ts';
 import { startHomePriceLine } from './ordering/home-price-line.ts';
 import { createInvoiceCard } from './ordering/invoice-card.ts';
 import { createOrderConfirm } from './ordering/order-confirm.ts';
@@ -34,6 +41,8 @@ import { createOrderTracking } from './ordering/order-tracking.ts';
 import { createPricing } from './ordering/pricing.ts';
 
 const CREATION_STEPS: readonly CreationStep[] = [
+  make('haversineKm', () => haversineKm),
+  make('PlaceName', createPlaceName),
   make('PasswordPolicy', createPasswordPolicy),
   make('ZM_IC', () => ZM_IC),
   make('LoginGuard', createLoginGuard),
@@ -55,6 +64,11 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('InfoPanel', createInfoPanel),
   make('Auth', createAuth),
   make('Api', createApi),
+  make('MapCtrl', createMapCtrl),
+  make('AreaSync', createAreaSync),
+  make('Geo', createGeo),
+  make('ManualLocation', createManualLocation),
+  make('Coverage', createCoverage),
   make('UI', createUI),
   make('OrderConfirm', createOrderConfirm),
   make('OrderTracking', createOrderTracking),

@@ -13,4 +13,10 @@ export const SHELL_IDS = {
   /** The side menu and its dimming layer: the menu drives them, the entry gate keeps them out of reach. */
   sidebar: 'zm-sidebar',
   sidebarOverlay: 'zm-sidebar-overlay',
+  /** The map's loading skeleton: hidden by the map after a tile change and by positioning once it is settled. */
+  skeleton: 'zm-skeleton',
+  /** The main card: the map keeps the customer's pin in the part of the map above it. */
+  card: 'zm-card',
+  /** The recentre button: App binds it to the map; without a position it opens the manual location panel. */
+  recenterButton: 'zm-recenter',
 } as const;

@@ -14,9 +14,9 @@ const HERE = { lat: 33.5138, lng: 36.2765 };
 const HOME: SavedAddress = {
   id: '7', user_id: 'c-1', label: 'البيت', lat: 33.52, lng: 36.3, building_number: '12', floor: '3', notes: 'لا تُنسخ', created_at: '',
 };
-const near = (full_name: string | null, distance_m = 300): Coverage => ({ covered: true, vendor: { distance_m, full_name, lat: 0, lng: 0, coverage_radius: 3000 } });
-
-type Lookup = Coverage & { failed?: boolean };
+const near = (full_name: string | null, distance_m = 300): Coverage => ({
+  covered: true, failed: false, vendor: { distance_m, full_name, lat: 0, lng: 0, coverage_radius: 3000 },
+});
 
 function setup(opts: { addresses?: SavedAddress[]; online?: boolean; answers?: Record<string, Answer>; note?: string } = {}) {
   loadShell('zm-order-confirm-panel');
@@ -29,11 +29,11 @@ function setup(opts: { addresses?: SavedAddress[]; online?: boolean; answers?: R
       ...opts.answers,
     },
   });
-  const lookups: { position: [number, number]; resolve(c: Lookup): void }[] = [];
+  const lookups: { position: [number, number]; resolve(c: Coverage): void }[] = [];
   const api = testApi(fake, { online: opts.online ?? true });
   const checkCoverage = vi.fn((lat: number, lng: number, radius?: number) => {
     void radius;
-    return new Promise<Lookup>((resolve) => lookups.push({ position: [lat, lng], resolve }));
+    return new Promise<Coverage>((resolve) => lookups.push({ position: [lat, lng], resolve }));
   });
   const ctx = fakeContext({ client: fake.client });
   const toast = vi.fn();
@@ -85,11 +85,11 @@ describe('opening the order panel', () => {
     expect(invoiceText()).toContain('1700 ل.س');
   });
 
-  it.each<[string, Lookup, string, string]>([
+  it.each<[string, Coverage, string, string]>([
     ['the vendor by name', near('غاز الشام'), 'غاز الشام', '💵 الإجمالي نقداً عند الاستلام1700 ل.س'],
     ['a vendor without a name', near(null), 'معتمد قريب', '1700 ل.س'],
     ['a vendor too far for a fee', near('بعيد', 3000), 'بعيد', 'يتطلب اتفاقاً خاصاً'],
-    ['no vendor', { covered: false, vendor: null }, 'سيُحاول النظام إيجاد معتمد لاحقاً', '🛢️ سعر المادة: 1600 ل.س'],
+    ['no vendor', { covered: false, vendor: null, failed: false }, 'سيُحاول النظام إيجاد معتمد لاحقاً', '🛢️ سعر المادة: 1600 ل.س'],
     ['a failed lookup', { covered: false, vendor: null, failed: true }, 'تعذّر التحقق من التغطية — أعد المحاولة', '🛢️ سعر المادة'],
   ])('previews %s', async (_name, answer, line, invoice) => {
     const s = setup();

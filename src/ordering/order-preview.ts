@@ -1,3 +1,4 @@
+import type { Coverage } from '../backend/api-coverage.ts';
 import type { ModuleContext } from '../core/context.ts';
 import { el } from '../core/dom.ts';
 import type { LatLng } from '../core/types.ts';
@@ -16,12 +17,6 @@ export interface Preview {
   run(position: LatLng): void;
   /** Drops every answer still on its way. */
   drop(): void;
-}
-
-/** A coverage answer, with the flag that tells a failed lookup from "nobody serves here". */
-interface PreviewAnswer {
-  vendor: { distance_m: number | null; full_name: string | null } | null;
-  failed?: boolean;
 }
 
 /**
@@ -52,11 +47,12 @@ export function createPreview(
     const seq = ++latest;
     show(SEARCHING);
     const api = m.Api;
-    const asked: Promise<PreviewAnswer> = api
+    const asked: Promise<Coverage> = api
       ? api.checkCoverage(position.lat, position.lng, PREVIEW_RADIUS_M)
-      : Promise.resolve({ vendor: null, failed: true });
+      : Promise.resolve({ covered: false, vendor: null, failed: true });
     void asked.then((answer) => {
       if (seq !== latest) return;
+      // A failed lookup says nothing about the area: it is not "no vendor".
       if (answer.failed) {
         show(LOOKUP_FAILED, position);
         onDistance(null);

@@ -72,12 +72,20 @@ describe('the notification bell', () => {
     expect(rows.map((r) => r.icon)).toEqual(ages.map((_, i) => ICONS[i % ICONS.length]));
     expect(rows.every((r) => r.unread)).toBe(true);
     expect(await app.page.locator('#zm-notif-list img').count()).toBe(0);
-    for (const [lang, theme] of [['ar', 'light'], ['ar', 'dark'], ['en', 'dark'], ['en', 'light']] as const) {
+    // The drop-down covers the header, so each switch closes it first (Escape gives the focus back to the bell).
+    const reopen = async () => {
+      await app.openPanel('notifications');
+      await expect.poll(async () => (await app.notifications()).length, POLL).toBe(12);
+    };
+    for (const [lang, theme] of [['ar', 'light'], ['ar', 'dark'], ['en', 'dark'], ['en', 'light'], ['ar', 'light']] as const) {
+      await app.page.keyboard.press('Escape');
+      expect(await app.panelOpen('notifications')).toBe(false);
+      expect(await app.page.evaluate(() => document.activeElement?.id)).toBe('zm-notif-btn');
       await app.lang(lang);
       await app.theme(theme);
+      await reopen();
       await shot(app, `list-${lang}-${theme}`);
     }
-    await app.lang('ar');
 
     await notify(customer.id, [{ kind: 'order_assigned', title: 'تم قبول طلبك' }]);
     await expect.poll(async () => (await app.notifications())[0]?.title, POLL).toBe('تم قبول طلبك');
@@ -138,14 +146,9 @@ describe('the notification bell', () => {
     await sleep(1500);
     expect(await app.toast()).not.toContain('لا يجب أن يظهر');
     expect(await app.notificationBadge()).toBeNull();
-    // Signed out, the drop-down holds none of the previous account's rows; Escape gives the focus back.
-    await app.openPanel('notifications');
-    await expect.poll(() => app.notificationsNote(), POLL).toBe('لا توجد إشعارات بعد 🔔');
-    expect(await app.notifications()).toEqual([]);
-    await shot(app, 'signed-out-empty');
-    await app.page.keyboard.press('Escape');
+    // Signed out, the gate covers the bell, and the drop-down holds none of the previous account's rows.
     expect(await app.panelOpen('notifications')).toBe(false);
-    expect(await app.page.evaluate(() => document.activeElement?.id)).toBe('zm-notif-btn');
+    expect(await app.notifications()).toEqual([]);
 
     const joinsBefore = bellJoins(app).length;
     await app.signIn(typedPhone(second.phone), second.password);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { GateStep } from '../../src/accounts/gate-decision.ts';
-import type { LatLng, Lang, ThemeName } from '../../src/core/types.ts';
+import type { Lang, LatLng, ThemeName } from '../../src/core/types.ts';
 
 const WAIT_MS = 10_000;
 
@@ -49,6 +49,7 @@ const STAYS_OPEN: readonly MenuItem[] = ['theme', 'notifications', 'language'];
 const PANELS = {
   auth: { opener: '#zm-auth-btn', sheet: '#zm-auth-panel' },
   notifications: { opener: '#zm-notif-btn', sheet: '#zm-notif-panel' },
+  manualLocation: { opener: '#zm-manual-location-link', sheet: '#zm-manual-location-panel' },
   order: { opener: '#zm-confirm', sheet: '#zm-order-confirm-panel' },
 } as const;
 
@@ -59,8 +60,39 @@ const ORDER = {
 } as const;
 const TRACKING = {
   bar: '#zm-tracking-bar', step: '#zm-tracking-steps .zm-tracking-step', invoice: '#zm-tracking-invoice',
-  confirm: '#zm-tracking-confirm', close: '#zm-tracking-close', contact: '#zm-tracking-contact', call: '#zm-tracking-call', whatsapp: '#zm-tracking-whatsapp',
+  confirm: '#zm-tracking-confirm', close: '#zm-tracking-close', contact: '#zm-tracking-contact', call: '#zm-tracking-call',
+  whatsapp: '#zm-tracking-whatsapp',
 } as const;
+
+const LOCATION = {
+  status: '#zm-status-row .zm-status-text',
+  area: '#zm-coords-text',
+  pin: '.zm-me-pin',
+  governorate: '#ml-governorate-select',
+  address: '#ml-address-input',
+  confirm: '#ml-confirm-btn',
+  cancel: '#ml-cancel-btn',
+  banner: '#zm-coverage-banner',
+  bannerText: '#zm-coverage-text',
+  bannerSub: '#zm-coverage-sub',
+  request: '#zm-coverage-request-btn',
+} as const;
+
+/** The coverage banner as the customer sees it. */
+export interface CoverageView {
+  tone: 'info' | 'success' | 'danger' | undefined;
+  text: string;
+  sub: string;
+  /** The request button, when offered. */
+  button: { label: string; disabled: boolean } | null;
+}
+
+/** Runs in the page before its scripts: keeps every position the app announces, for `positions()`. */
+export function recordPositions(): void {
+  const heard: unknown[] = [];
+  (window as unknown as { __zmPositions: unknown[] }).__zmPositions = heard;
+  document.addEventListener('zm:location', (ev) => heard.push((ev as CustomEvent).detail));
+}
 
 /** The notification bell's pieces. */
 const NOTIF = {
@@ -226,6 +258,24 @@ export interface App {
   tapGateLanguage(): Promise<void>;
   /** Switches the theme from the side menu unless it is on already (needs somebody signed in). */
   theme(to: ThemeName): Promise<void>;
+  /** The positioning line of the main card. */
+  locationStatus(): Promise<string>;
+  /** The area name in the card's chip. */
+  areaName(): Promise<string>;
+  /** The coverage banner, or null while it is hidden. */
+  coverage(): Promise<CoverageView | null>;
+  /** Picks a governorate (and types an address) in the open manual location panel, and confirms. */
+  setLocationByHand(governorate: string, address?: string): Promise<void>;
+  /** Closes the manual location panel with its cancel button. */
+  cancelManualLocation(): Promise<void>;
+  /** Asks for service in the area from the banner; resolves once the call has ended. */
+  requestCoverage(): Promise<void>;
+  /** Taps the coverage banner (after a failed check, that checks again). */
+  tapCoverage(): Promise<void>;
+  /** Drags the own pin by (dx, dy) screen pixels and drops it. */
+  dragPin(dx: number, dy: number): Promise<void>;
+  /** Every position the app announced so far, oldest first. */
+  positions(): Promise<LatLng[]>;
   /** Cuts or restores the phone's network. */
   offline(on: boolean): Promise<void>;
   /** Saves the screen as `<SHOTS_DIR>/<name of the party>-<name>.png` and returns the path. */
@@ -555,12 +605,69 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await until(`switching to the ${to} theme`, ({ theme }) => document.documentElement.dataset.theme === theme, { theme: to });
       await closeMenuAfter('theme');
     },
+    locationStatus: async () => (await page.locator(LOCATION.status).textContent())?.trim() ?? '',
+    areaName: async () => (await page.locator(LOCATION.area).textContent())?.trim() ?? '',
+    coverage: () =>
+      page.evaluate((ids) => {
+        const banner = document.querySelector<HTMLElement>(ids.banner);
+        if (!banner || banner.hidden) return null;
+        const btn = document.querySelector<HTMLButtonElement>(ids.request);
+        const tone = [...banner.classList].find((c) => c.startsWith('tone-'))?.slice(5) as CoverageView['tone'];
+        return {
+          tone,
+          text: document.querySelector(ids.bannerText)?.textContent ?? '',
+          sub: document.querySelector(ids.bannerSub)?.textContent ?? '',
+          button: btn && !btn.hidden ? { label: btn.textContent ?? '', disabled: btn.disabled } : null,
+        };
+      }, LOCATION),
+    async setLocationByHand(governorate, address = '') {
+      await page.selectOption(LOCATION.governorate, { label: governorate });
+      await page.fill(LOCATION.address, address);
+      await page.click(LOCATION.confirm);
+      await until('closing the manual location panel', ({ sheet }) => !document.querySelector(`${sheet}.open`), {
+        sheet: PANELS.manualLocation.sheet,
+      });
+    },
+    async cancelManualLocation() {
+      await page.click(LOCATION.cancel);
+      await until('closing the manual location panel', ({ sheet }) => !document.querySelector(`${sheet}.open`), {
+        sheet: PANELS.manualLocation.sheet,
+      });
+    },
+    async requestCoverage() {
+      await page.click(LOCATION.request);
+      await until('the end of the coverage request', ({ request }) => !document.querySelector(request!)?.textContent?.includes('جارٍ'), {
+        request: LOCATION.request,
+      });
+    },
+    tapCoverage: () => page.click(LOCATION.bannerText),
+    async dragPin(dx, dy) {
+      // The finger lands on the pin only once nothing (a sheet still fading out) lies over it.
+      await until(
+        'the pin to be free to touch',
+        ({ pin }) => {
+          const r = document.querySelector(pin!)?.getBoundingClientRect();
+          return !!r && !!document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest(pin!);
+        },
+        { pin: LOCATION.pin },
+      );
+      const box = await page.locator(LOCATION.pin).boundingBox();
+      if (!box) throw new Error(`${name}: no pin to drag`);
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 5; i++) await page.mouse.move(x + (dx * i) / 5, y + (dy * i) / 5);
+      await page.mouse.up();
+    },
+    positions: () => page.evaluate(() => (window as unknown as { __zmPositions?: LatLng[] }).__zmPositions ?? []),
     offline: (on) => context.setOffline(on),
     async screenshot(shot) {
       const dir = process.env.SHOTS_DIR || join(tmpdir(), 'zelmora-shots');
       await mkdir(dir, { recursive: true });
       const path = join(dir, `${fileSafe(name)}-${fileSafe(shot)}.png`);
-      await page.screenshot({ path });
+      // Transitions jump to their end, so a sheet that has just opened is shown as it will stay.
+      await page.screenshot({ path, animations: 'disabled' });
       return path;
     },
     close: () => context.close(),
