@@ -82,7 +82,7 @@ describe('ordering a cylinder and following it', () => {
     expect(panel.invoice).toContain('🚚 أجور التوصيل (0.3 كم)100 ل.س');
     expect(panel.invoice).toContain('💵 الإجمالي نقداً عند الاستلام1700 ل.س');
     await customer.fillOrder({ building: '12', floor: '3', note: 'الباب الأزرق بجانب الصيدلية' });
-    await customer.screenshot('order-panel-ar-light');
+    await customer.screenshot('order-panel-filled-ar-light');
     // The price changes between the preview and the send: the backend's own figure is what counts.
     await setGasPrice(1750);
     await customer.sendOrder();
@@ -96,7 +96,6 @@ describe('ordering a cylinder and following it', () => {
 
     const orderId = await newestOrder(account);
     expect((await ordersOf(account))[0]).toMatchObject({ status: 'pending', address_note: 'الباب الأزرق بجانب الصيدلية' });
-    const heard = await store.hear(orderId);
 
     await store.accept(orderId);
     await expect.poll(() => stage(customer), POLL).toBe('استلام التاجر');
@@ -107,6 +106,8 @@ describe('ordering a cylinder and following it', () => {
     expect(whatsapp.origin + whatsapp.pathname).toBe('https://wa.me/963930000021');
     expect(whatsapp.searchParams.get('text')).toContain(`#${orderId.slice(0, 8)}،`);
     await customer.screenshot('tracking-assigned-ar-light');
+    // The order's channel opens to the store once it has accepted.
+    const heard = await store.hear(orderId);
 
     await store.moveOn(orderId, 'in_progress');
     await expect.poll(() => stage(customer), POLL).toBe('في الطريق');
@@ -141,12 +142,14 @@ describe('ordering a cylinder and following it', () => {
     await store.accept(orderId);
     await expect.poll(() => stage(customer), POLL).toBe('استلام التاجر');
 
+    const reread = customer.backendAnswer('/rest/v1/orders');
     store.say(orderId, 'delivered_pending', { vendor_id: 'x', full_name: 'غريب', phone_number: '+963999999999' });
-    // The message is heard and the order read again; give both time to land.
-    await expect.poll(() => customer.realtime.filter((f) => !f.sent && f.event === 'broadcast').length, POLL).toBeGreaterThan(1);
-    await new Promise((r) => setTimeout(r, 500));
+    // The message makes the bar read the order again; what it draws comes from that answer.
+    await reread;
+    await new Promise((r) => setTimeout(r, 300));
     expect(await customer.trackingBar()).toMatchObject({ active: 'استلام التاجر', confirm: null, call: `tel:${STORE_PHONE}` });
-    expect(await customer.toast()).not.toContain('وصلتك الأسطوانة');
+    // Not even for a moment.
+    expect(await customer.trackingHistory()).toEqual({ stages: ['قيد الانتظار', 'استلام التاجر'], calls: [`tel:${STORE_PHONE}`] });
     expect((await ordersOf(account))[0]?.status).toBe('assigned');
     await closeOrder(orderId);
   });
@@ -183,13 +186,13 @@ describe('orders that are refused store nothing', () => {
 
     await customer.sendOrder();
     expect(await customer.toast()).toMatch(/^تم إرسال طلبك بنجاح/);
+    await customer.closeTracking();
     await customer.tapOrderButton();
     await expect.poll(() => customer.toast(), POLL).toBe('لديك طلب سابق لم يُنهَ بعد — أنهِه أو ألغِه أولاً من "طلباتي"');
     expect(await customer.panelOpen('order')).toBe(false);
     expect(await ordersOf(account)).toHaveLength(1);
     await closeOrder(await newestOrder(account));
 
-    await customer.closeTracking();
     await customer.openPanel('manualLocation');
     await customer.setLocationByHand('دير الزور');
     await customer.openPanel('order');

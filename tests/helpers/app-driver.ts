@@ -225,12 +225,16 @@ export interface App {
   sendOrder(): Promise<void>;
   /** The tracking bar, or null while it is hidden. */
   trackingBar(): Promise<TrackingView | null>;
+  /** Every stage label and call address the tracking bar showed since the page last loaded, in order. */
+  trackingHistory(): Promise<{ stages: string[]; calls: string[] }>;
   /** Presses "✅ تم الاستلام" in the tracking bar. */
   confirmReceipt(): Promise<void>;
   /** Closes the tracking bar with its ✕. */
   closeTracking(): Promise<void>;
   /** Holds the page's next request to this path of the backend (e.g. "/rest/v1/rpc/confirm_delivery"). */
   holdRequest(path: string): Promise<HeldRequest>;
+  /** Resolves when the backend next answers the page on this path (e.g. "/rest/v1/orders"). */
+  backendAnswer(path: string): Promise<void>;
   /** The bell's counter ("3", "9+"), or null while it is hidden. */
   notificationBadge(): Promise<string | null>;
   /** The rows of the notification drop-down, top first (none while it shows a loading or empty line). */
@@ -339,6 +343,19 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'data-step'] });
   });
 
+  /** Every stage and call address the tracking bar showed, recorded from the first paint on. */
+  const trackingRecording = page.addInitScript((sel) => {
+    const seen = { stages: [] as string[], calls: [] as string[] };
+    Object.defineProperty(window, '__zmTrackingHistory', { value: seen });
+    const note = () => {
+      const active = document.querySelector(`${sel.step}.active .zm-tracking-step-label`)?.textContent;
+      if (active && seen.stages.at(-1) !== active) seen.stages.push(active);
+      const call = document.querySelector(sel.contact)?.hasAttribute('hidden') ? null : document.querySelector(sel.call)?.getAttribute('href');
+      if (call && seen.calls.at(-1) !== call) seen.calls.push(call);
+    };
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'href', 'hidden'] });
+  }, TRACKING);
+
   const gateShown = () =>
     page.evaluate((root) => !!document.querySelector(root) && !document.querySelector(root)?.classList.contains('is-hidden'), GATE.root);
 
@@ -410,6 +427,7 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     realtime,
     async goto(path = '/', opts = {}) {
       await recording;
+      await trackingRecording;
       await page.goto(new URL(path, url).href);
       if (opts.started !== false) await waitForStartUp(page);
     },
@@ -514,11 +532,19 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
           whatsapp: href(sel.whatsapp),
         };
       }, TRACKING),
+    trackingHistory: () =>
+      page.evaluate(() => {
+        const h = (window as unknown as { __zmTrackingHistory?: { stages: string[]; calls: string[] } }).__zmTrackingHistory;
+        return { stages: [...(h?.stages ?? [])], calls: [...(h?.calls ?? [])] };
+      }),
     async confirmReceipt() {
       await page.click(TRACKING.confirm);
     },
     async closeTracking() {
       await page.click(TRACKING.close);
+    },
+    async backendAnswer(path) {
+      await page.waitForResponse((r) => new URL(r.url()).pathname === path, { timeout: WAIT_MS });
     },
     async holdRequest(path) {
       let decide: (fail: boolean) => void = () => {};
