@@ -22,10 +22,10 @@ function theStore() {
   return seeded;
 }
 
-async function signedInCustomer(name = 'customer'): Promise<{ app: App; account: SeededAccount }> {
+async function signedInCustomer(name = 'customer', refuse: string[] = []): Promise<{ app: App; account: SeededAccount }> {
   await theStore();
   const account = await harness.seed.account({ name: 'ريم' });
-  const app = await harness.open({ name, storage: MAP_SHOWN });
+  const app = await harness.open({ name, storage: MAP_SHOWN, refuse });
   await app.signIn(typedPhone(account.phone), account.password);
   await expect.poll(() => app.signedIn(), POLL).toBe(true);
   return { app, account };
@@ -200,6 +200,17 @@ describe('orders that are refused store nothing', () => {
     await customer.sendOrder();
     expect(await customer.toast()).toBe('لا يوجد معتمد يغطي هذه المنطقة حالياً');
     expect(await ordersOf(account)).toHaveLength(1);
+  });
+
+  it('tells a failed store lookup apart from an area nobody serves, in the preview and on sending', async () => {
+    const { app: customer, account } = await signedInCustomer('customer', ['/rest/v1/rpc/find_nearest_vendor']);
+    await customer.openPanel('order');
+    await expect.poll(async () => (await customer.orderPanel()).vendor, POLL).toBe('تعذّر التحقق من التغطية — أعد المحاولة');
+    await customer.screenshot('order-panel-lookup-failed-ar-light');
+    await customer.sendOrder();
+    expect(await customer.toast()).toBe('تعذّر التحقق من التغطية — أعد المحاولة');
+    expect(await customer.panelOpen('order')).toBe(true);
+    expect(await ordersOf(account)).toEqual([]);
   });
 
   it('says so when confirming receipt fails, confirms on the next tap, and keeps a note that looks like markup as text', async () => {
