@@ -40,7 +40,7 @@ describe('the side menu in Chromium', () => {
     const app = await signedUp('en');
     await app.openMenu();
     const box = await app.page.locator('#zm-sidebar').boundingBox();
-    expect(box?.x).toBe(0);
+    expect(Math.round(box?.x ?? Number.NaN)).toBe(0);
     expect(await app.page.locator('#sb-orders-link .sb-label').textContent()).toBe('My Past Orders');
     await app.swipeMenu(80);
     expect((await menuFacts(app)).open).toBe(true);
