@@ -544,14 +544,15 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await page.click(TRACKING.close);
     },
     async backendAnswer(path) {
-      await page.waitForResponse((r) => new URL(r.url()).pathname === path, { timeout: WAIT_MS });
+      // On the context: a request the service worker makes for the page is seen there too.
+      await context.waitForEvent('response', { predicate: (r) => new URL(r.url()).pathname === path, timeout: WAIT_MS });
     },
     async holdRequest(path) {
       let decide: (fail: boolean) => void = () => {};
       const decided = new Promise<boolean>((resolve) => (decide = resolve));
       let seen: () => void = () => {};
       const arrived = new Promise<void>((resolve) => (seen = resolve));
-      await page.route(
+      await context.route(
         (u) => u.pathname === path,
         async (route) => {
           seen();
