@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import { SETTING_NAMES } from './src/core/settings.ts';
+import { siteOutput } from './scripts/site-output.ts';
 import { vendorLibraries } from './scripts/vendor-libs.ts';
 
 // Settings may also come from a .env file (see .env.example); the real environment wins.
@@ -12,7 +13,7 @@ const buildSettings = Object.fromEntries(
 
 export default defineConfig({
   define: { __ZM_BUILD_SETTINGS__: JSON.stringify(buildSettings) },
-  plugins: [vendorLibraries()],
+  plugins: [vendorLibraries(), siteOutput(buildSettings)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

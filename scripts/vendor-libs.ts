@@ -1,35 +1,61 @@
 import { createHash } from 'node:crypto';
-import { cpSync, mkdirSync, readFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
 
 const require = createRequire(import.meta.url);
 
-/** The two libraries the page loads (the site's own copy first, a pinned mirror second), and the map library's style sheet. */
+/**
+ * The two libraries, each loaded from the site's own copy first and a pinned mirror second: the
+ * backend library by the page's loader, the map library and its style sheet by the app on first need.
+ * Each copy lives in a folder named for its package and version (`/vendor/leaflet@1.9.4/`), so a
+ * file there never changes and may be cached for good.
+ */
 export const LIBRARIES = [
-  { key: 'SUPABASE', pkg: '@supabase/supabase-js', file: 'dist/umd/supabase.js', out: 'vendor/supabase.js' },
-  { key: 'LEAFLET', pkg: 'leaflet', file: 'dist/leaflet.js', out: 'vendor/leaflet/leaflet.js' },
-  { key: 'LEAFLET_CSS', pkg: 'leaflet', file: 'dist/leaflet.css', out: 'vendor/leaflet/leaflet.css' },
+  { key: 'SUPABASE', pkg: '@supabase/supabase-js', folder: 'supabase-js', file: 'dist/umd/supabase.js' },
+  { key: 'LEAFLET', pkg: 'leaflet', folder: 'leaflet', file: 'dist/leaflet.js' },
+  { key: 'LEAFLET_CSS', pkg: 'leaflet', folder: 'leaflet', file: 'dist/leaflet.css' },
 ] as const;
+
+/** Leaflet's style sheet refers to its marker images relative to itself. */
+const LEAFLET_IMAGES = 'dist/images';
 
 function packageDir(pkg: string): string {
   return dirname(require.resolve(`${pkg}/package.json`));
 }
 
+function versionOf(pkg: string): string {
+  return (JSON.parse(readFileSync(join(packageDir(pkg), 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+/** The versioned folder of a package's copy, e.g. `vendor/leaflet@1.9.4`. */
+export function vendorFolder(pkg: (typeof LIBRARIES)[number]['pkg']): string {
+  const lib = LIBRARIES.find((l) => l.pkg === pkg)!;
+  return `vendor/${lib.folder}@${versionOf(pkg)}`;
+}
+
 export function libraryFacts(mirrorBase = process.env.MIRROR_BASE || 'https://cdn.jsdelivr.net/npm') {
   return LIBRARIES.map((lib) => {
     const dir = packageDir(lib.pkg);
-    const version = (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version: string }).version;
+    const version = versionOf(lib.pkg);
     const body = readFileSync(join(dir, lib.file));
+    const out = `${vendorFolder(lib.pkg)}/${lib.file.split('/').pop()}`;
     return {
       ...lib,
+      out,
       source: join(dir, lib.file),
-      local: `/${lib.out}`,
+      local: `/${out}`,
       mirror: `${mirrorBase}/${lib.pkg}@${version}/${lib.file}`,
       sri: `sha384-${createHash('sha384').update(body).digest('base64')}`,
     };
   });
+}
+
+/** Every file the copies put in the build, as site paths: the libraries and Leaflet's images. */
+export function vendorFiles(): string[] {
+  const images = readdirSync(join(packageDir('leaflet'), LEAFLET_IMAGES)).sort();
+  return [...libraryFacts().map((f) => f.local), ...images.map((name) => `/${vendorFolder('leaflet')}/images/${name}`)];
 }
 
 /**
@@ -69,8 +95,7 @@ export function vendorLibraries(): Plugin {
         mkdirSync(dirname(dest), { recursive: true });
         cpSync(f.source, dest);
       }
-      // Leaflet's stylesheet refers to its marker images relative to itself.
-      cpSync(join(packageDir('leaflet'), 'dist/images'), join(outDir, 'vendor/leaflet/images'), { recursive: true });
+      cpSync(join(packageDir('leaflet'), LEAFLET_IMAGES), join(outDir, vendorFolder('leaflet'), 'images'), { recursive: true });
     },
   };
 }

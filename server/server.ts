@@ -60,7 +60,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
     () => url,
   );
-  const serveStatic = createStaticHandler({ root: opts.root, settings: backend.pageSettings });
+  const serveStatic = createStaticHandler({ root: opts.root, settings: backend.pageSettings, siteUrl: () => url });
   let origins = new Set<string>();
   const http = createServer((req, res) => {
     if (applyCors(req, res, () => origins)) return;

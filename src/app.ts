@@ -24,8 +24,16 @@ import { createToast } from './core/toast.ts';
 import { createUI } from './core/ui.ts';
 import { createStoreShareUrl, waHref } from './engagement/share-links.ts';
 import { createShareSheet, createZmShare } from './engagement/share-sheet.ts';
-import { createNotificationsCenter } from './notifications/notifications-center.ts';
-import { createPush } from './notifications/push.ts';
+import { initCardDrag } from './home/card-drag.ts';
+import { trackCardHeight } from './home/card-height.ts';
+import { headerHeightVar } from './home/header-height.ts';
+import { startHiddenMapHome } from './home/hidden-map-home.ts';
+import { createLocHide } from './home/loc-hide.ts';
+import { createMapToggle } from './home/map-toggle.ts';
+import { initPanelDragToClose } from './home/panel-drag.ts';
+import { initPromoBanner } from './home/promo-banner.ts';
+import { recenterGuard } from './home/recenter-guard.ts';
+import { initTabBar } from './home/tab-bar.ts';
 import { createAreaSync } from './location/area-sync.ts';
 import { createCoverage } from './location/coverage.ts';
 import { createGeo } from './location/geo.ts';
@@ -33,6 +41,10 @@ import { haversineKm } from './location/haversine.ts';
 import { createManualLocation } from './location/manual-location.ts';
 import { createMapCtrl } from './location/map-ctrl.ts';
 import { createPlaceName } from './location/place-name.ts';
+import { createNotificationsCenter } from './notifications/notifications-center.ts';
+import { createPush } from './notifications/push.ts';
+import { startAppUpdate } from './offline/app-update.ts';
+import { createPWA } from './offline/pwa.ts';
 import { startHomePriceLine } from './ordering/home-price-line.ts';
 import { createInvoiceCard } from './ordering/invoice-card.ts';
 import { createOrderConfirm } from './ordering/order-confirm.ts';
@@ -45,10 +57,12 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('PlaceName', createPlaceName),
   make('PasswordPolicy', createPasswordPolicy),
   make('ZM_IC', () => ZM_IC),
+  make('LocHide', createLocHide),
   make('LoginGuard', createLoginGuard),
   make('NetStatus', createNetStatus),
   make('ShareSheet', createShareSheet),
   make('zmShare', createZmShare),
+  make('MapToggle', createMapToggle),
   make('invoiceCard', createInvoiceCard),
   make('Pricing', createPricing),
   make('waHref', () => waHref),
@@ -72,6 +86,7 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('UI', createUI),
   make('OrderConfirm', createOrderConfirm),
   make('OrderTracking', createOrderTracking),
+  make('PWA', createPWA),
 ];
 
 /**
@@ -81,7 +96,16 @@ const CREATION_STEPS: readonly CreationStep[] = [
  * LayoutEditor. Each step is isolated; add a line when its module exists.
  */
 const SETUP_STEPS: readonly SetupStep[] = [
+  { label: 'card drag', run: initCardDrag },
+  { label: 'panel drag-to-close', run: initPanelDragToClose },
+  { label: 'promo banner', run: initPromoBanner },
+  { label: 'tab bar', run: initTabBar },
+  { label: 'header height', run: headerHeightVar },
+  { label: 'card height', run: trackCardHeight },
+  { label: 'HiddenMapHome', run: startHiddenMapHome },
+  { label: 'AppUpdate', run: startAppUpdate },
   { label: 'HomePriceLine', run: startHomePriceLine },
+  { label: 'recentre guard', run: recenterGuard },
 ];
 
 /** The order entry check the main order button runs. */

@@ -48,6 +48,6 @@ select '00000000-0000-4000-a000-000000000101', 'user', '00000000-0000-4000-a000-
  where not exists (select 1 from public.reports);
 
 insert into public.app_releases (platform, latest_build, latest_version, min_build, store_url, message_ar, message_en)
-values ('android', 12, '3.5.0', 0, 'https://play.google.com/store/apps/details?id=app.zelmora.android',
+values ('android', 12, '3.5.0', 0, 'https://play.google.com/store/apps/details?id=com.zelmora.app',
         'نسخة جديدة متاحة مع تحسينات في السرعة والاستقرار.', 'A new version is available with speed and stability improvements.')
 on conflict (platform) do nothing;

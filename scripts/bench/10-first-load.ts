@@ -3,9 +3,9 @@ import { gzipSync } from 'node:zlib';
 import { loadOnce, startHarness, type LoadedFile } from './_page-load.ts';
 
 function kindOf(f: LoadedFile): string {
-  if (f.path === '/vendor/supabase.js') return 'backend client library';
+  if (f.path.startsWith('/vendor/supabase-js@')) return 'backend client library';
   // The map library's style sheet and images count with the library, not with the app's CSS.
-  if (f.path.startsWith('/vendor/leaflet/')) return 'map library';
+  if (f.path.startsWith('/vendor/leaflet@')) return 'map library';
   if (f.type.startsWith('text/html')) return 'HTML';
   if (f.type.startsWith('text/css')) return 'CSS';
   if (f.type.includes('javascript')) return "app's own code";

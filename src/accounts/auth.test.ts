@@ -79,7 +79,7 @@ function setup(now = () => Date.now()) {
   const track = vi.fn();
   const peers = {
     Toast: { show },
-    Analytics: { init: vi.fn(), track, setUser: vi.fn() },
+    Analytics: { init: vi.fn(), track, setUser: vi.fn(), enableRemote: vi.fn() },
     LoginGuard: createLoginGuard({ storage, now }),
     Sidebar: { updateProfile: vi.fn(), showVendorLink: vi.fn(), close: vi.fn() },
     AuthGate: { evaluate: vi.fn() },

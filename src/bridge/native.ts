@@ -160,3 +160,8 @@ export function onAppResume(win: BridgeWindow, handler: () => void): boolean {
   });
   return true;
 }
+
+/** Whether the wrapper's app-information service is there to ask for the installed build (false in a browser). */
+export function hasNativeAppInfo(win: BridgeWindow): boolean {
+  return typeof nativeRuntime(win)?.Plugins?.App?.getInfo === 'function';
+}

@@ -118,6 +118,20 @@ describe('start-up', () => {
     expect(create).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['"1" switches analytics sending on before its init', '1', ['enableRemote', 'init']],
+    ['anything else keeps it off', 'yes', ['init']],
+  ])('ANALYTICS_REMOTE %s', (_label, value, calls) => {
+    const seen: string[] = [];
+    const w = Object.assign(fakeWindow(), {
+      ZmAnalytics: { init: () => seen.push('init'), track: none, setUser: none, enableRemote: () => seen.push('enableRemote') },
+    });
+    const doc = document.implementation.createHTMLDocument('t');
+    doc.head.innerHTML = `<script id="zm-settings" type="application/json">{"ANALYTICS_REMOTE":"${value}"}</script>`;
+    boot(w, doc, { creation: [], setup: [] });
+    expect(seen).toEqual(calls);
+  });
+
   it('a factory that throws leaves only that module out', () => {
     const steps: CreationStep[] = [
       { name: 'Theme', create: () => { throw new Error('no'); } },

@@ -67,6 +67,8 @@ export function boot(win: BootWindow, doc: Document, plan: BootPlan): ModuleCont
     logFailure('creating the backend client', err);
     return null;
   }
+  // Sending starts off unless the deployment asks for it; what was recorded before init goes first.
+  if (config.ANALYTICS_REMOTE) runIsolated('Analytics', () => analytics.enableRemote());
   runIsolated('Analytics', () => analytics.init(config.BACKEND_URL, config.BACKEND_ANON_KEY));
 
   const m: Modules = { Analytics: analytics };

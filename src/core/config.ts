@@ -19,6 +19,8 @@ export interface Settings {
   TILE_URL_DARK: string;
   /** Reverse geocoder base address; `/reverse` is added (empty: the public OpenStreetMap geocoder). */
   GEOCODER_URL: string;
+  /** "1" switches analytics sending to the backend on at start; anything else keeps it off. */
+  ANALYTICS_REMOTE: string;
 }
 
 export const OSM_TILES = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -50,6 +52,7 @@ export function createConfig(s: Settings) {
     PLAY_STORE_URL: s.PLAY_STORE_URL,
     SITE_URL: s.SITE_URL,
     PRIVACY_URL: s.PRIVACY_URL || '/privacy.html',
+    ANALYTICS_REMOTE: s.ANALYTICS_REMOTE === '1',
     STAR_LABELS: Object.freeze(['', 'سيئ 😞', 'مقبول 😐', 'جيد 👍', 'ممتاز 😊', 'رائع جداً 🌟']),
   });
 }

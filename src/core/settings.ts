@@ -9,7 +9,7 @@ declare const __ZM_BUILD_SETTINGS__: Partial<Settings> | undefined;
 export const SETTING_NAMES = [
   'BACKEND_URL', 'BACKEND_ANON_KEY', 'GOOGLE_CLIENT_ID', 'PHONE_EMAIL_DOMAIN',
   'SUPPORT_PHONE', 'SUPPORT_EMAIL', 'PLAY_STORE_URL', 'MIRROR_BASE', 'SITE_URL', 'PRIVACY_URL',
-  'TILE_URL_LIGHT', 'TILE_URL_DARK', 'GEOCODER_URL',
+  'TILE_URL_LIGHT', 'TILE_URL_DARK', 'GEOCODER_URL', 'ANALYTICS_REMOTE',
 ] as const satisfies readonly (keyof Settings)[];
 
 /**

@@ -27,6 +27,8 @@ export interface HarnessOptions {
   seed?: boolean;
   /** Server settings of this suite's backend (the page gets the map settings from it). */
   env?: Record<string, string>;
+  /** The built client to serve instead of dist/ (a changed copy, say). */
+  root?: string;
 }
 
 /** Where every phone stands unless a journey says otherwise: central Damascus, positioning allowed. */
@@ -46,6 +48,8 @@ export interface OpenOptions {
   goto?: string | false;
   /** Positioning of the phone (default: allowed, at `HOME`). */
   position?: Positioning;
+  /** The browser's user-agent text (default: Chromium's own). */
+  userAgent?: string;
 }
 
 export interface BrowserHarness {
@@ -77,7 +81,11 @@ export interface BrowserHarness {
 export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHarness> {
   // Node 20 has no global WebSocket, which the client library (used in-process by the server too) needs.
   globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
-  const backend = await startBackend({ seed: opts.seed === true, ...(opts.env ? { env: opts.env } : {}) });
+  const backend = await startBackend({
+    seed: opts.seed === true,
+    ...(opts.env ? { env: opts.env } : {}),
+    ...(opts.root ? { root: opts.root } : {}),
+  });
   const browser = await connectChromium().catch(async (err: unknown) => {
     await backend.stop();
     throw err;
@@ -92,6 +100,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHa
     const context = await browser.newContext({
       ...PHONE,
       locale: 'ar-SY',
+      ...(o.userAgent ? { userAgent: o.userAgent } : {}),
       ...(position === 'refused' ? {} : { permissions: ['geolocation'] }),
       ...(typeof position === 'object' ? { geolocation: { latitude: position.lat, longitude: position.lng } } : {}),
     });

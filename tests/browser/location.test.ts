@@ -41,9 +41,9 @@ describe('positioning and coverage', () => {
     await expect.poll(() => app.page.locator('.zm-me-pin').count()).toBe(1);
     await expect.poll(() => app.page.locator('path[stroke="#3FB950"]:not([stroke-dasharray])').count()).toBe(1);
     expect(await app.page.locator('#zm-confirm').isEnabled()).toBe(true);
-    await app.screenshot('granted');
 
     await app.signIn(customer.phone, customer.password);
+    await app.screenshot('granted');
     const area = () =>
       harness.backend.db.asOwner((q) => q<{ lat: number; lng: number }>('select lat, lng from public.user_areas where user_id = $1', [customer.id]));
     await expect.poll(async () => (await area()).rows).toEqual([{ lat: 33.52, lng: 36.28 }]);
@@ -58,6 +58,19 @@ describe('positioning and coverage', () => {
     await new Promise((done) => setTimeout(done, 1000));
     expect(calls()).toBe(checked + 1);
     expect((await app.positions()).length).toBe(before + 1);
+
+    // The recentre button above the card brings the view back onto the pin after the map was moved.
+    const pinY = async () => Math.round((await app.page.locator('.zm-me-pin').boundingBox())!.y);
+    await app.tapRecenter();
+    await new Promise((done) => setTimeout(done, 1000));
+    const aimed = await pinY();
+    await app.page.mouse.move(300, 260);
+    await app.page.mouse.down();
+    for (let i = 1; i <= 5; i++) await app.page.mouse.move(300, 260 + 20 * i);
+    await app.page.mouse.up();
+    await expect.poll(async () => (await pinY()) - aimed).toBeGreaterThan(50);
+    await app.tapRecenter();
+    await expect.poll(pinY).toBe(aimed);
     expect(app.crashes).toEqual([]);
   });
 
@@ -67,11 +80,21 @@ describe('positioning and coverage', () => {
     await expect.poll(() => app.locationStatus()).toBe('الإذن مرفوض — حدّد موقعك يدوياً');
     expect(await panelOpen(app.page)).toBe(true);
     expect(await app.page.locator('#zm-confirm').isEnabled()).toBe(true);
+    // Signed out, the panel waits under the entry gate: neither a tap nor the keyboard reaches it.
+    expect(await app.gateCovers('#ml-cancel-btn')).toBe(true);
+    await app.page.keyboard.press('Tab');
+    expect(await app.page.evaluate(() => !!document.activeElement?.closest('#zm-auth-gate'))).toBe(true);
+    await app.page.keyboard.press('Escape');
+    expect(await panelOpen(app.page)).toBe(true);
 
-    // Signing in first, as a new customer would once the panel is out of the way.
-    await app.cancelManualLocation();
+    // Signed in, the customer finds it open and puts it aside; without a position the recentre
+    // button brings it back, and so does the next start.
     await app.signIn(customer.phone, customer.password);
     expect(await app.signedIn()).toBe(true);
+    await app.cancelManualLocation();
+    await app.tapRecenter();
+    await expect.poll(() => panelOpen(app.page)).toBe(true);
+    await app.cancelManualLocation();
     await app.reload();
     await expect.poll(() => panelOpen(app.page)).toBe(true);
     await app.screenshot('refused-panel');
@@ -128,11 +151,13 @@ describe('positioning and coverage', () => {
 
   it('a failing coverage lookup says so and retries on a tap; a failing geocoder leaves the plain name', async () => {
     await harness.seed.store({ storeName: 'غاز حمص', at: { lat: 34.73, lng: 36.7238 } });
-    const app = await harness.open({ name: 'customer', goto: false, position: { lat: 34.7345, lng: 36.7238 } });
+    const customer = await harness.seed.account({ name: 'هالة' });
+    const app = await harness.open({ name: 'customer', goto: false, position: { lat: 34.7345, lng: 36.7238 }, storage: { 'zm-map-hidden': '0' } });
     const lookup = '**/rest/v1/rpc/find_nearest_vendor';
     await app.page.route(lookup, (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"unavailable"}' }));
     await app.page.route('https://nominatim.openstreetmap.org/**', (r) => r.fulfill({ status: 500, body: 'busy' }));
     await app.goto('/');
+    await app.signIn(customer.phone, customer.password);
 
     await expect.poll(() => app.coverage()).toEqual({ tone: 'info', text: 'تعذّر التحقق من التغطية — أعد المحاولة', sub: '', button: null });
     await expect.poll(() => app.areaName()).toBe('موقعك المحدد');

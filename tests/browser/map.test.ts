@@ -4,8 +4,10 @@
  */
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { vendorFolder } from '../../scripts/vendor-libs.ts';
 import { HOME, useHarness } from './harness.ts';
 
+const MAP_SHOWN = { 'zm-map-hidden': '0' };
 const DARK_TILES = 'https://dark-tiles.test/{z}/{x}/{y}.png';
 // A 1 × 1 dark blue-grey PNG: the dark source's every tile.
 const DARK_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGOQVtIBAADFAGoV+Gi+AAAAAElFTkSuQmCC', 'base64');
@@ -44,23 +46,20 @@ async function settledView(page: Page) {
   throw new Error('the map view did not settle');
 }
 
+// The map library's own copy, in its versioned folder.
+const LIBRARY = vendorFolder('leaflet');
+
 describe('the map', () => {
   describe('with the shared tiles and no geocoder setting', () => {
     const harness = useHarness();
 
     it('is drawn only once it is shown, from the held point', async () => {
+      const account = await harness.seed.account();
+      // Hidden, as the home screen starts on a first visit.
       const app = await harness.open({ name: 'hidden-map', goto: false, position: { lat: 33.4962, lng: 36.2958 } });
-      // Hidden, as the home screen hides it, from before start-up.
-      await app.context.addInitScript(() => {
-        new MutationObserver((_records, watch) => {
-          if (!document.body) return;
-          document.body.classList.add('map-hidden');
-          watch.disconnect();
-        }).observe(document, { childList: true, subtree: true });
-      });
       const libraryFiles: string[] = [];
       app.page.on('request', (r) => {
-        if (r.url().includes('/vendor/leaflet/')) libraryFiles.push(new URL(r.url()).pathname);
+        if (r.url().includes(`/${LIBRARY}/`)) libraryFiles.push(new URL(r.url()).pathname);
       });
       await app.goto('/');
       await expect.poll(() => app.locationStatus()).toBe('تم تحديد موقعك — اسحب العلامة لضبطه');
@@ -70,15 +69,18 @@ describe('the map', () => {
       expect(libraryFiles).toEqual([]);
       expect(app.outside).toEqual([]);
 
-      await app.page.evaluate(() => document.body.classList.remove('map-hidden'));
+      await app.signIn(account.phone, account.password);
+      await app.tapMapButton();
       await expect.poll(() => app.page.locator('.zm-me-pin').count()).toBe(1);
       await expect.poll(() => app.page.locator('path.zm-cov-me').count()).toBe(1);
-      expect(libraryFiles.sort()).toEqual(['/vendor/leaflet/leaflet.css', '/vendor/leaflet/leaflet.js']);
+      expect(libraryFiles.sort()).toEqual([`/${LIBRARY}/leaflet.css`, `/${LIBRARY}/leaflet.js`]);
       expect(app.outside.every((u) => new URL(u).hostname.endsWith('.tile.openstreetmap.org'))).toBe(true);
     });
 
     it('inverts the shared tiles in the dark theme and keeps the view, in both languages', async () => {
-      const app = await harness.open({ name: 'dark', position: HOME });
+      const account = await harness.seed.account();
+      const app = await harness.open({ name: 'dark', position: HOME, storage: MAP_SHOWN });
+      await app.signIn(account.phone, account.password);
       await expect.poll(() => app.page.locator('.zm-me-pin').count()).toBe(1);
       const light = await settledView(app.page);
       expect(light.filter).toBe('none');
@@ -99,7 +101,7 @@ describe('the map', () => {
     });
 
     it('keeps the manual panel in the language of the page', async () => {
-      const app = await harness.open({ name: 'refused', position: 'refused', storage: { 'zm-lang': 'en', 'zm-theme': 'dark', 'zm-theme-chosen': '1' } });
+      const app = await harness.open({ name: 'refused', position: 'refused', storage: { ...MAP_SHOWN, 'zm-lang': 'en', 'zm-theme': 'dark', 'zm-theme-chosen': '1' } });
       await expect.poll(() => app.panelOpen('manualLocation')).toBe(true);
       const texts = () =>
         app.page.evaluate(() => ({
@@ -107,16 +109,23 @@ describe('the map', () => {
           first: document.querySelector('#ml-governorate-select option')?.textContent,
           address: document.querySelector<HTMLInputElement>('#ml-address-input')?.placeholder,
         }));
-      expect(await texts()).toEqual({ title: 'Set your location by hand', first: 'Choose your governorate…', address: 'e.g. Al-Midan district, near the mosque...' });
-      await app.screenshot('refused-panel-en-dark');
+      const english = { title: 'Set your location by hand', first: 'Choose your governorate…', address: 'e.g. Al-Midan district, near the mosque...' };
+      expect(await texts()).toEqual(english);
+      // The panel opened under the entry gate; the language chosen there reaches it as well.
       await app.lang('ar');
       expect(await texts()).toEqual({ title: 'تحديد موقعك يدوياً', first: 'اختر محافظتك…', address: 'مثال: حي الميدان، قرب جامع...' });
+      const account = await harness.seed.account();
+      await app.signIn(account.phone, account.password);
+      await app.screenshot('refused-panel-ar-dark');
       await app.setLocationByHand('حمص');
       await expect.poll(async () => (await app.coverage())?.button?.label).toBe('📢 طلب تخديم منطقتي');
       await app.screenshot('unserved-ar-dark');
       await app.requestCoverage();
       await app.lang('en');
       await app.screenshot('unserved-requested-en-dark');
+      await app.openPanel('manualLocation');
+      expect(await texts()).toEqual(english);
+      await app.screenshot('refused-panel-en-dark');
     });
   });
 
@@ -124,9 +133,11 @@ describe('the map', () => {
     const harness = useHarness({ env: { TILE_URL_DARK: DARK_TILES } });
 
     it('loads that source unfiltered', async () => {
-      const app = await harness.open({ name: 'own-dark', goto: false });
+      const account = await harness.seed.account();
+      const app = await harness.open({ name: 'own-dark', goto: false, storage: MAP_SHOWN });
       await app.page.route('https://dark-tiles.test/**', (r: Route) => r.fulfill({ status: 200, contentType: 'image/png', body: DARK_PNG }));
       await app.goto('/');
+      await app.signIn(account.phone, account.password);
       await expect.poll(() => app.page.locator('.zm-me-pin').count()).toBe(1);
       expect((await tiles(app.page)).hosts).toEqual(['tile.openstreetmap.org']);
       await app.theme('dark');

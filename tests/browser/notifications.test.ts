@@ -49,18 +49,12 @@ describe('the notification bell', () => {
     await shot(app, 'bell-ar-light');
 
     // The list read is held until the loading line has been seen.
-    let releaseList = () => {};
-    const held = new Promise<void>((ok) => (releaseList = ok));
-    await app.page.route(
+    const releaseList = await app.hold(
       (url) => url.pathname === '/rest/v1/notifications' && url.searchParams.get('select')?.includes('title') === true,
-      async (route) => {
-        await held;
-        await route.continue();
-      },
     );
     await app.openPanel('notifications');
     expect(await app.notificationsNote()).toBe('…جارٍ التحميل');
-    releaseList();
+    await releaseList();
     await expect.poll(async () => (await app.notifications()).length, POLL).toBe(12);
     const rows = await app.notifications();
     expect(rows.slice(0, 4).map((r) => [r.icon, r.title, r.age])).toEqual([

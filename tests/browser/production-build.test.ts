@@ -103,7 +103,16 @@ describe('the production build', () => {
       ['the development Google button', /GOOGLE_DEV_SIGNIN|Google \(تجريبي\)/, texts],
       ['the bot simulator', new RegExp(DEV_TELEGRAM_BOT), texts],
       ['the local phone e-mail domain', new RegExp(DEFAULT_PHONE_EMAIL_DOMAIN.replace(/\./g, '\\.')), texts],
-      ['a local address', /localhost|127\.0\.0\.1|\[::1\]/, own.map((t) => ({ ...t, text: t.text.replaceAll(backend.url, '').replaceAll(siteUrl, '') }))],
+      [
+        'a local address',
+        /localhost|127\.0\.0\.1|\[::1\]/,
+        // The backend's own address (the worker names its host) is local only in this test; the analytics
+        // file tells development hosts by their names.
+        own
+          .filter((t) => t.file !== 'js/analytics.js')
+          .map((t) => ({ ...t, text: t.text.replaceAll(backend.url, '').replaceAll(new URL(backend.url).host, '').replaceAll(siteUrl, '') })),
+      ],
+      ['an unfilled setting', /%ZM_/, own],
       ['a served settings block', /zm-settings"/, own.filter((t) => t.file.endsWith('.html'))],
     ];
     const found = markers.flatMap(([what, re, where]) => where.filter((t) => re.test(t.text)).map((t) => `${what} in ${t.file}`));

@@ -31,10 +31,11 @@ describe('the shell in Chromium', () => {
     expect(app.crashes, app.crashes.join('\n')).toEqual([]);
     // Map tiles are the only outside requests (answered by the fixture) while the map is shown.
     expect(app.outside.filter((u) => !new URL(u).hostname.endsWith('.tile.openstreetmap.org'))).toEqual([]);
+    // The application file is hinted for early loading, so fetch order is not run order: each loads once.
     const files = await app.page.evaluate(() =>
       performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.startsWith('/js/')),
     );
-    expect(files).toEqual(['/js/analytics.js', '/js/app.js', '/js/bridge.js']);
+    expect(files.sort()).toEqual(['/js/analytics.js', '/js/app.js', '/js/bridge.js']);
   });
 
   it('shows the offline bar when the browser goes offline and toasts when it is back', async () => {
@@ -53,11 +54,11 @@ describe('the shell in Chromium', () => {
 
   it('without the map library and the analytics file the rest of the page still starts and works', async () => {
     // The map shown, so the library is asked for at start.
-    const app = await harness.open({ refuse: ['/vendor/leaflet/', '/js/analytics.js'], storage: { 'zm-map-hidden': '0' } });
+    const app = await harness.open({ refuse: ['/vendor/leaflet@', '/js/analytics.js'], storage: { 'zm-map-hidden': '0' } });
     // The pinned mirror is tried second, checked by its integrity hash.
     await expect.poll(() => app.outside.some((u) => u.includes('/leaflet@') && u.endsWith('/leaflet.js'))).toBe(true);
     const mirror = await app.page.evaluate(() => {
-      const s = document.querySelector<HTMLScriptElement>('script[src*="/leaflet@"]');
+      const s = document.querySelector<HTMLScriptElement>('script[src*="/leaflet@"][src$="/dist/leaflet.js"]');
       return s && { integrity: s.integrity.startsWith('sha384-'), crossOrigin: s.crossOrigin };
     });
     expect(mirror).toEqual({ integrity: true, crossOrigin: 'anonymous' });
@@ -76,7 +77,7 @@ describe('the shell in Chromium', () => {
 
   it('without the backend library no module starts and the static page stays, in the chosen theme', async () => {
     const app = await harness.open({
-      refuse: ['/vendor/supabase.js'],
+      refuse: ['/vendor/supabase-js@'],
       storage: { 'zm-theme': 'dark', 'zm-theme-chosen': '1' },
       goto: false,
     });
@@ -88,5 +89,14 @@ describe('the shell in Chromium', () => {
     expect(await app.page.locator('#zm-auth-gate [data-gate-step="loading"]').textContent()).toContain('...جارٍ التحقق من جلستك');
     await app.tapGateLanguage();
     expect(await pageFacts(app)).toMatchObject({ dir: 'rtl', theme: 'dark' });
+  });
+
+  it('a stored English turns the page left to right before anything starts', async () => {
+    // Without the backend library no module runs, so only the page's head can have done it.
+    const app = await harness.open({ refuse: ['/vendor/supabase-js@'], storage: { 'zm-lang': 'en' }, goto: false });
+    await app.goto('/', { started: false });
+    await app.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/js/bridge.js')));
+    expect(await app.page.evaluate(() => document.documentElement.hasAttribute('data-zm-started'))).toBe(false);
+    expect(await pageFacts(app)).toMatchObject({ dir: 'ltr', lang: 'en' });
   });
 });

@@ -7,14 +7,17 @@
 import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { GateStep } from '../../src/accounts/gate-decision.ts';
 import type { Lang, LatLng, ThemeName } from '../../src/core/types.ts';
 
 const WAIT_MS = 10_000;
 
 const TOAST_SHOWN = '#zm-toast.show';
+const OFFLINE_BAR = '#zm-offline-bar';
 const GATE_LANGUAGE = '#gate-lang-btn';
+/** The header account button: hidden while the tab bar shows, which takes over its part. */
+const ACCOUNT_BUTTON = '#zm-auth-btn';
 
 /** The entry gate: its layer, the role choice and the two phone sign-in steps. */
 const GATE = {
@@ -47,7 +50,8 @@ const STAYS_OPEN: readonly MenuItem[] = ['theme', 'notifications', 'language'];
 
 /** Sheets and the control that opens each. */
 const PANELS = {
-  auth: { opener: '#zm-auth-btn', sheet: '#zm-auth-panel' },
+  // The header's account button hides under the tab bar, whose account item takes its part.
+  auth: { opener: '#zm-tabbar [data-tab="account"]:visible', sheet: '#zm-auth-panel' },
   notifications: { opener: '#zm-notif-btn', sheet: '#zm-notif-panel' },
   manualLocation: { opener: '#zm-manual-location-link', sheet: '#zm-manual-location-panel' },
   order: { opener: '#zm-confirm', sheet: '#zm-order-confirm-panel' },
@@ -64,6 +68,13 @@ const TRACKING = {
   whatsapp: '#zm-tracking-whatsapp',
 } as const;
 
+/** The home screen: the card with its grip, the tab bar, the feature strip, the map switches. */
+const HOME = {
+  card: '#zm-card', grip: '#zm-handle', tabBar: '#zm-tabbar', strip: '#mh-strip', slideTitle: '#mh-in .mh-title',
+  progress: '#mh-bar', mapFab: '#zm-map-fab', locToggle: '#zm-loc-toggle', area: '#zm-coords',
+  invite: '#zm-promo', inviteClose: '#zm-promo-x',
+} as const;
+
 const LOCATION = {
   status: '#zm-status-row .zm-status-text',
   area: '#zm-coords-text',
@@ -72,6 +83,7 @@ const LOCATION = {
   address: '#ml-address-input',
   confirm: '#ml-confirm-btn',
   cancel: '#ml-cancel-btn',
+  recenter: '#zm-recenter',
   banner: '#zm-coverage-banner',
   bannerText: '#zm-coverage-text',
   bannerSub: '#zm-coverage-sub',
@@ -102,6 +114,13 @@ const NOTIF = {
   readAll: '#zm-notif-read-all',
   overlay: '#zm-notif-overlay',
 } as const;
+
+/** Top and height (px) of the gate's card and of the home card; null for one not on the page. */
+export type Boxes = Record<'gateCard' | 'card', { top: number; height: number } | null>;
+
+/** The install banner and the update window of the Android app. */
+const INSTALL = { banner: '#zm-install-banner.show', title: '#zm-install-title', install: '#zm-install-btn', later: '#zm-install-dismiss' };
+const UPDATE = { window: '#zm-update-modal.open', title: '#zm-upd-title', message: '#zm-upd-msg', later: '#zm-upd-later' };
 
 /** The header account button's title in each state. */
 const ACCOUNT_TITLE = { in: 'مسجّل الدخول', out: 'تسجيل الدخول' };
@@ -162,6 +181,17 @@ export interface NewAccount {
   name?: string;
 }
 
+export type TabName = 'home' | 'market' | 'orders' | 'account';
+
+/** A one-finger touch: from a point, by (dx, dy) css pixels, in `ms` milliseconds (as the page's event times say). */
+export interface Touch {
+  x: number;
+  y: number;
+  dx?: number;
+  dy?: number;
+  ms?: number;
+}
+
 export interface App {
   /** Who holds this phone in the journey ("customer", "vendor"); names its screenshots. */
   readonly name: string;
@@ -192,12 +222,16 @@ export interface App {
   signUpAsVendor(account: NewAccount): Promise<void>;
   /** Signs in at the gate's vendor step; an account without a store goes on to the store step. */
   signInAsVendor(phone: string, password: string): Promise<void>;
+  /** What the phone field of the gate's customer step holds. */
+  typedPhone(): Promise<string>;
   /** Signs out from the side menu and waits for the signed-out header. */
   signOut(): Promise<void>;
   /** The gate's step on screen, or null while it is hidden. */
   gateStep(): Promise<GateStep | null>;
   /** Every gate state since the page last loaded, in order ("loading", "choose-role", …, "hidden"). */
   gateHistory(): Promise<string[]>;
+  /** Where the gate's card and the home card stood (top and height, px) in the page's first frame, or stand now. */
+  boxes(moment: 'first frame' | 'now'): Promise<Boxes>;
   /** Presses a role on the gate's role choice. */
   chooseRole(role: Role): Promise<void>;
   /** Whether a tap at the centre of `selector` lands on the gate rather than on the element. */
@@ -278,10 +312,64 @@ export interface App {
   tapCoverage(): Promise<void>;
   /** Drags the own pin by (dx, dy) screen pixels and drops it. */
   dragPin(dx: number, dy: number): Promise<void>;
+  /** Presses the button that brings the map back to the own position. */
+  tapRecenter(): Promise<void>;
   /** Every position the app announced so far, oldest first. */
   positions(): Promise<LatLng[]>;
+  /** Taps an item of the tab bar on screen. */
+  tapTab(tab: TabName): Promise<void>;
+  /** The tab marked active, or null. */
+  activeTab(): Promise<string | null>;
+  tabBarShown(): Promise<boolean>;
+  /** Moves one finger across the screen, through the phone's touch input. */
+  touch(gesture: Touch): Promise<void>;
+  /** Pulls a handle (the card's grip, or the handle of an open panel) down by `dy` px in `ms` ms; negative pushes up. */
+  pullHandle(what: 'card' | PanelName, dy: number, ms?: number): Promise<void>;
+  /** Taps the card's grip. */
+  tapGrip(): Promise<void>;
+  /** How many px of the card show above the tab bar (or the screen's bottom edge). */
+  cardShownPx(): Promise<number>;
+  /** The title of the feature strip's slide on screen, or null when the strip is not shown. */
+  slideTitle(): Promise<string | null>;
+  /** Whether the strip's progress bar shows. */
+  slideProgressShown(): Promise<boolean>;
+  tapStrip(): Promise<void>;
+  /** Taps the floating map button. */
+  tapMapButton(): Promise<void>;
+  mapShown(): Promise<boolean>;
+  tapLocationToggle(): Promise<void>;
+  /** The text of the area chip as shown. */
+  areaText(): Promise<string>;
+  inviteShown(): Promise<boolean>;
+  tapInvite(): Promise<void>;
+  closeInvite(): Promise<void>;
   /** Cuts or restores the phone's network. */
   offline(on: boolean): Promise<void>;
+  /**
+   * The visible controls of the gate, or of the home's top (the header and the tools under it), that the
+   * offline strip lies over, by id (or class): the strip lets taps through, not looks.
+   */
+  underOfflineBar(where: 'gate' | 'home'): Promise<string[]>;
+  /**
+   * Holds every request whose address `picks` until the returned release runs, as a slow network would.
+   * Held on the context, since once the service worker controls the page it makes the backend reads itself.
+   */
+  hold(picks: (url: URL) => boolean): Promise<() => Promise<void>>;
+  /** Waits until the app's service worker controls the page (it does from the first visit on). */
+  workerReady(): Promise<void>;
+  /** The install banner's title while it is on screen, else null. */
+  installBanner(): Promise<string | null>;
+  /** Answers the install banner: "تثبيت" or "لاحقاً". */
+  answerInstall(choice: 'install' | 'later'): Promise<void>;
+  /**
+   * Opens the gate's form of `role` on its `mode` tab, scrolls the gate to its end as a thumb would, and
+   * answers whether the form's button then lies clear of the install banner (true while there is none).
+   */
+  gateButtonClear(role: Role, mode: 'login' | 'signup'): Promise<boolean>;
+  /** The update window while it is shown: its title, message and whether "لاحقاً" is offered; else null. */
+  updateWindow(): Promise<{ title: string; message: string; canPostpone: boolean } | null>;
+  /** Presses "لاحقاً" in the update window. */
+  postponeUpdate(): Promise<void>;
   /** Saves the screen as `<SHOTS_DIR>/<name of the party>-<name>.png` and returns the path. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -355,6 +443,22 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     };
     new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'href', 'hidden'] });
   }, TRACKING);
+  /** The boxes `boxes()` reads; the first frame's are kept (a frame callback runs before its paint). */
+  const boxesKept = page.addInitScript(
+    (of) => {
+      const read = () => {
+        const box = (sel: string) => {
+          const r = document.querySelector(sel)?.getBoundingClientRect();
+          return r ? { top: Math.round(r.top), height: Math.round(r.height) } : null;
+        };
+        return { gateCard: box(of.gateCard), card: box(of.card) };
+      };
+      const w = window as unknown as { __zmBoxes: { now: typeof read; first?: ReturnType<typeof read> } };
+      w.__zmBoxes = { now: read };
+      document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(() => (w.__zmBoxes.first = read())));
+    },
+    { gateCard: `${GATE.root} .gate-card`, card: HOME.card },
+  );
 
   const gateShown = () =>
     page.evaluate((root) => !!document.querySelector(root) && !document.querySelector(root)?.classList.contains('is-hidden'), GATE.root);
@@ -439,12 +543,13 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     signIn: (phone, password) => submitAtGate('customer', 'login', phone, password),
     signUpAsVendor: ({ phone, password, name: fullName }) => submitAtGate('vendor', 'signup', phone, password, fullName),
     signInAsVendor: (phone, password) => submitAtGate('vendor', 'login', phone, password),
+    typedPhone: () => page.inputValue(GATE.customer.phone),
     async signOut() {
       await app.menu('signOut');
       await until(
         'the signed-out header',
         ({ button, title }) => document.querySelector<HTMLElement>(button!)?.title === title,
-        { button: PANELS.auth.opener, title: ACCOUNT_TITLE.out },
+        { button: ACCOUNT_BUTTON, title: ACCOUNT_TITLE.out },
       );
     },
     async gateStep() {
@@ -452,6 +557,12 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       return (await page.getAttribute(GATE.root, 'data-step')) as GateStep | null;
     },
     gateHistory: () => page.evaluate(() => [...((window as unknown as { __zmGateHistory?: string[] }).__zmGateHistory ?? [])]),
+    async boxes(moment) {
+      await boxesKept;
+      type Kept = { __zmBoxes: { now(): Boxes; first?: Boxes } };
+      if (moment === 'now') return page.evaluate(() => (window as unknown as Kept).__zmBoxes.now());
+      return (await page.waitForFunction(() => (window as unknown as Kept).__zmBoxes.first)).jsonValue() as Promise<Boxes>;
+    },
     async chooseRole(role) {
       await page.click(GATE.role[role]);
       await until(`the ${role} step`, ({ root, step }) => document.querySelector<HTMLElement>(root!)?.dataset.step === step, {
@@ -470,11 +581,12 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await context.grantPermissions(['geolocation'], { origin: new URL(url).origin });
       await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 20 });
     },
-    accountLabel: () => page.getAttribute(PANELS.auth.opener, 'title'),
+    accountLabel: () => page.getAttribute(ACCOUNT_BUTTON, 'title'),
     signedIn: async () => (await app.accountLabel()) === ACCOUNT_TITLE.in,
     toast: () => page.evaluate((shown) => document.querySelector(shown)?.textContent ?? null, TOAST_SHOWN),
     async tapAccount() {
-      await page.click(PANELS.auth.opener);
+      // Hidden behind the tab bar's account item, so pressed where it stands.
+      await page.locator(ACCOUNT_BUTTON).dispatchEvent('click');
     },
     async openPanel(panel) {
       await page.click(PANELS[panel].opener);
@@ -687,8 +799,121 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       for (let i = 1; i <= 5; i++) await page.mouse.move(x + (dx * i) / 5, y + (dy * i) / 5);
       await page.mouse.up();
     },
+    async tapRecenter() {
+      await page.click(LOCATION.recenter);
+    },
     positions: () => page.evaluate(() => (window as unknown as { __zmPositions?: LatLng[] }).__zmPositions ?? []),
+    async tapTab(tab) {
+      await page.tap(`${HOME.tabBar} [data-tab="${tab}"]:visible`);
+    },
+    activeTab: () => page.evaluate((bar) => document.querySelector<HTMLElement>(bar)?.dataset.active ?? null, HOME.tabBar),
+    tabBarShown: () => page.locator(HOME.tabBar).isVisible(),
+    async touch({ x, y, dx = 0, dy = 0, ms = 200 }) {
+      const cdp = await context.newCDPSession(page);
+      // Event times come from these stamps, so a gesture's speed does not depend on the machine's load.
+      const t0 = Date.now() / 1000;
+      const steps = 8;
+      const at = (i: number) => ({ x: x + (dx * i) / steps, y: y + (dy * i) / steps });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)], timestamp: t0 });
+      for (let i = 1; i <= steps; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)], timestamp: t0 + (ms * i) / steps / 1000 });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + ms / 1000 });
+      await cdp.detach();
+    },
+    async pullHandle(what, dy, ms = 400) {
+      const handle = what === 'card' ? page.locator(HOME.grip) : page.locator(`${PANELS[what].sheet}.open .zm-handle`);
+      const box = await handle.boundingBox();
+      if (!box) throw new Error(`${name}: no ${what} handle on screen`);
+      await app.touch({ x: box.x + box.width / 2, y: box.y + box.height / 2, dy, ms });
+    },
+    async tapGrip() {
+      await page.tap(HOME.grip);
+    },
+    cardShownPx: () =>
+      page.evaluate(({ card, tabBar }) => {
+        const bar = document.querySelector(tabBar);
+        const bottom = bar && bar.getClientRects().length > 0 ? bar.getBoundingClientRect().top : innerHeight;
+        return bottom - (document.querySelector(card)?.getBoundingClientRect().top ?? bottom);
+      }, HOME),
+    async slideTitle() {
+      if (!(await page.locator(HOME.strip).isVisible())) return null;
+      return page.locator(HOME.slideTitle).textContent();
+    },
+    slideProgressShown: () => page.locator(HOME.progress).isVisible(),
+    async tapStrip() {
+      await page.tap(HOME.strip);
+    },
+    async tapMapButton() {
+      await page.tap(HOME.mapFab);
+    },
+    mapShown: () => page.evaluate(() => !document.body.classList.contains('map-hidden')),
+    async tapLocationToggle() {
+      await page.tap(HOME.locToggle);
+    },
+    areaText: () => page.locator(HOME.area).innerText(),
+    inviteShown: () => page.locator(HOME.invite).isVisible(),
+    async tapInvite() {
+      await page.tap(`${HOME.invite} b`);
+    },
+    async closeInvite() {
+      await page.tap(HOME.inviteClose);
+    },
     offline: (on) => context.setOffline(on),
+    underOfflineBar: (where) =>
+      page.evaluate(({ roots, bar }) => {
+        const strip = document.querySelector(`${bar}.show`)?.getBoundingClientRect();
+        if (!strip) return [];
+        const controls = roots.flatMap((root) => ['button', 'a', 'input', '[role="button"]'].map((c) => `${root} ${c}`)).join(', ');
+        return [...document.querySelectorAll<HTMLElement>(controls)]
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden' && r.top < strip.bottom && r.bottom > strip.top;
+          })
+          .map((el) => el.id || el.className);
+      }, { roots: where === 'gate' ? [GATE.root] : ['#zm-header', '#zm-hud'], bar: OFFLINE_BAR }),
+    async hold(picks) {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const handler = async (route: Route) => {
+        await held;
+        // The confining route beneath still decides where the request may go.
+        await route.fallback().catch(() => undefined);
+      };
+      await context.route(picks, handler);
+      return async () => {
+        release();
+        await context.unroute(picks, handler);
+      };
+    },
+    async workerReady() {
+      await until('the service worker taking control', () => !!navigator.serviceWorker?.controller, {});
+    },
+    installBanner: () =>
+      page.evaluate(({ banner, title }) => (document.querySelector(banner) ? (document.querySelector(title)?.textContent ?? '') : null), INSTALL),
+    async answerInstall(choice) {
+      await page.click(choice === 'install' ? INSTALL.install : INSTALL.later);
+    },
+    async gateButtonClear(role, mode) {
+      await toLoginStep(role);
+      await page.click(GATE[role].tabs[mode]);
+      return page.evaluate(({ root, submit, banner }) => {
+        const gate = document.querySelector(root)!;
+        gate.scrollTo(0, gate.scrollHeight);
+        const bar = document.querySelector(banner)?.getBoundingClientRect();
+        const button = document.querySelector(submit)!.getBoundingClientRect();
+        return !bar || button.bottom <= bar.top;
+      }, { root: GATE.root, submit: GATE[role].submit, banner: INSTALL.banner });
+    },
+    updateWindow: () =>
+      page.evaluate(({ window: shown, title, message, later }) => {
+        if (!document.querySelector(shown)) return null;
+        const text = (sel: string) => document.querySelector(sel)?.textContent ?? '';
+        return { title: text(title), message: text(message), canPostpone: !document.querySelector<HTMLElement>(later)?.hidden };
+      }, UPDATE),
+    async postponeUpdate() {
+      await page.click(UPDATE.later);
+    },
     async screenshot(shot) {
       const dir = process.env.SHOTS_DIR || join(tmpdir(), 'zelmora-shots');
       await mkdir(dir, { recursive: true });

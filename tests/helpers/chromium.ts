@@ -63,7 +63,8 @@ function answerOutside(route: Route, outside: string[]): Promise<void> {
   const url = new URL(route.request().url());
   outside.push(url.href);
   if (url.hostname.endsWith('tile.openstreetmap.org')) {
-    return route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG });
+    // As the tile servers do, so tiles can be asked for with CORS and their answers read.
+    return route.fulfill({ status: 200, contentType: 'image/png', headers: { 'Access-Control-Allow-Origin': '*' }, body: TILE_PNG });
   }
   if (url.hostname === 'nominatim.openstreetmap.org') {
     return route.fulfill({ status: 200, contentType: 'application/json', body: REVERSE_GEOCODE });

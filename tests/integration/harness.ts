@@ -46,6 +46,8 @@ export interface BackendOptions {
   functionsDir?: string;
   /** The address to listen on (default: loopback). */
   host?: string;
+  /** The built client to serve instead of dist/. */
+  root?: string;
 }
 
 export interface TestBackend {
@@ -119,7 +121,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
   const env = { ...TEST_ENV, ...(opts.env ?? {}) };
   const common = {
     port: 0,
-    root: join(ROOT, 'dist'),
+    root: opts.root ?? join(ROOT, 'dist'),
     projectRoot: ROOT,
     seed: opts.seed === true,
     migrations: opts.migrations !== false,

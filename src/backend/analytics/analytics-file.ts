@@ -1,3 +1,5 @@
-// Analytics file: loaded before the application file. Until it installs
-// `window.ZmAnalytics`, the application runs with its do-nothing stand-in.
-export {};
+// Analytics file: loaded before the application file, it puts the module on the page as
+// `window.ZmAnalytics`. Until it has, the application runs with its do-nothing stand-in.
+import { createAnalytics } from './analytics.ts';
+
+(window as { ZmAnalytics?: unknown }).ZmAnalytics = createAnalytics(window);
