@@ -79,10 +79,12 @@ describe('opening the order panel', () => {
     expect($('oc-vendor').textContent).toBe('جارٍ البحث عن أقرب معتمد…');
     expect(invoiceText()).toContain('🛢️ سعر المادة: 1600 ل.س');
     expect(s.checkCoverage).toHaveBeenCalledWith(HERE.lat, HERE.lng, 20000);
-    expect(s.showDiscountNote).toHaveBeenCalledWith($('oc-invoice'));
+    expect(s.showDiscountNote).toHaveBeenLastCalledWith($('oc-invoice'), expect.objectContaining({ delivery_fee: null }));
     s.lookups[0]!.resolve(near('غاز الشام'));
     await flush();
     expect(invoiceText()).toContain('1700 ل.س');
+    // The note is asked again with the fee a credit would come off.
+    expect(s.showDiscountNote).toHaveBeenLastCalledWith($('oc-invoice'), expect.objectContaining({ delivery_fee: 100, total: 1700 }));
   });
 
   it.each<[string, Coverage, string, string]>([

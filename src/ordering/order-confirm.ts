@@ -61,11 +61,24 @@ export function createOrderConfirm(ctx: ModuleContext): OrderConfirm {
 
   const invoiceFor = (d: number | null) => m.Pricing?.invoiceFor(d) ?? invoiceFrom(FALLBACK_PRICES, d);
 
+  let invoice: Invoice | null = null;
+
   function showInvoice(distanceKm: number | null) {
-    byId('oc-invoice')?.replaceChildren(m.invoiceCard?.(invoiceFor(distanceKm)) ?? doc.createElement('div'));
+    invoice = invoiceFor(distanceKm);
+    byId('oc-invoice')?.replaceChildren(m.invoiceCard?.(invoice) ?? doc.createElement('div'));
   }
 
-  const preview = createPreview(ctx, () => byId('oc-vendor'), showInvoice);
+  /** The referral note under the invoice, told the invoice it stands beside. */
+  function discountNote() {
+    const slot = byId('oc-invoice');
+    if (slot) void m.Referral?.showDiscountNote(slot, invoice);
+  }
+
+  // Each preview's invoice carries the fee a credit would come off, so the note is asked again.
+  const preview = createPreview(ctx, () => byId('oc-vendor'), (distanceKm) => {
+    showInvoice(distanceKm);
+    discountNote();
+  });
 
   /** The area name goes into a fresh slot, so a late answer for an earlier place lands nowhere. */
   function showPlace(position: LatLng) {
@@ -183,8 +196,7 @@ export function createOrderConfirm(ctx: ModuleContext): OrderConfirm {
       sheet.open();
       byId('oc-title')?.focus();
       preview.run(mapPosition);
-      const note = byId('oc-invoice');
-      if (note) void m.Referral?.showDiscountNote(note);
+      discountNote();
       await loadAddresses(at, prefill);
     },
 
