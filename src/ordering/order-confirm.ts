@@ -84,8 +84,7 @@ export function createOrderConfirm(ctx: ModuleContext): OrderConfirm {
   function showPlace(position: LatLng) {
     const slot = doc.createElement('span');
     byId('oc-coords')?.replaceChildren(slot);
-    if (m.PlaceName) m.PlaceName.setText(slot, position.lat, position.lng);
-    else slot.textContent = `\u2066${position.lat.toFixed(4)}, ${position.lng.toFixed(4)}\u2069`;
+    m.PlaceName?.setText(slot, position.lat, position.lng);
   }
 
   function setValue(id: string, value: string | null | undefined) {
