@@ -50,6 +50,7 @@ export function createOrderConfirm(ctx: ModuleContext): OrderConfirm {
   const m = orderingPeers(ctx.m);
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const input = (id: string) => byId<HTMLInputElement | HTMLTextAreaElement>(id);
+  const lang = () => m.I18N?.get() ?? 'ar';
 
   let mapPosition: LatLng | null = null;
   let sendPosition: LatLng | null = null;
@@ -117,7 +118,7 @@ export function createOrderConfirm(ctx: ModuleContext): OrderConfirm {
     if (at !== generation) return;
     addresses = list;
     const select = byId<HTMLSelectElement>('oc-saved-address-select');
-    fillChooser(doc, select, byId('oc-saved-address-wrap'), list);
+    fillChooser(doc, select, byId('oc-saved-address-wrap'), list, lang());
     const named = prefill?.saved_address_id == null ? undefined : findAddress(list, String(prefill.saved_address_id));
     if (named && select) {
       // The address is remembered with the order; the position stays the one the panel opened for.
@@ -188,7 +189,7 @@ export function createOrderConfirm(ctx: ModuleContext): OrderConfirm {
       setValue('oc-note', (m.ManualLocation?.getNote() ?? '').slice(0, NOTE_MAX));
       setValue('oc-building', '');
       setValue('oc-floor', '');
-      fillChooser(doc, byId<HTMLSelectElement>('oc-saved-address-select'), byId('oc-saved-address-wrap'), []);
+      fillChooser(doc, byId<HTMLSelectElement>('oc-saved-address-select'), byId('oc-saved-address-wrap'), [], lang());
       for (const [id, value] of [['oc-note', prefill?.note], ['oc-building', prefill?.building_number], ['oc-floor', prefill?.floor]] as const) {
         if (value) setValue(id, value);
       }

@@ -5,6 +5,7 @@ import type { OrderStatus, OrderVendor } from '../backend/order.ts';
 import { fakeClient, type FakeChannel } from '../../tests/helpers/fake-client.ts';
 import { loadShell } from '../../tests/helpers/shell-fixture.ts';
 import { fakeContext, memoryStorage } from '../../tests/helpers/test-support.ts';
+import { translate } from '../core/i18n.ts';
 import { createInvoiceCard } from './invoice-card.ts';
 import { createOrderTracking } from './order-tracking.ts';
 import { FALLBACK_PRICES, invoiceFrom } from './pricing.ts';
@@ -23,7 +24,7 @@ interface Deferred {
   resolve(read: TrackedRead): void;
 }
 
-function setup(opts: { storage?: Record<string, string> } = {}) {
+function setup(opts: { storage?: Record<string, string>; lang?: 'ar' | 'en' } = {}) {
   loadShell('zm-tracking-bar');
   const fake = fakeClient({ userId: 'c-1' });
   const reads: Deferred[] = [];
@@ -39,6 +40,7 @@ function setup(opts: { storage?: Record<string, string> } = {}) {
   ctx.m.Toast = { show: toast };
   ctx.m.invoiceCard = createInvoiceCard(ctx);
   Object.assign(ctx.m, { Rating: { open: rating } });
+  if (opts.lang) ctx.m.I18N = { init() {}, get: () => opts.lang! };
   const tracking = createOrderTracking(ctx);
   tracking.init();
   return { fake, api, reads, toast, rating, tracking, bus: ctx.bus };
@@ -81,6 +83,14 @@ describe('the tracking bar', () => {
     await flush();
     expect(marks('active')).toEqual(['assigned']);
     expect(s.toast).toHaveBeenCalledWith('🔵 تم استلام طلبك من قبل التاجر', 'info', 5500);
+  });
+
+  it("labels the steps in the page's language and follows a switch", () => {
+    setup({ lang: 'en' });
+    const labels = () => [...document.querySelectorAll('.zm-tracking-step-label')].map((l) => l.textContent);
+    expect(labels()).toEqual(['Pending', 'Accepted', 'On the way', 'Awaiting you', 'Delivered']);
+    translate(document, 'ar');
+    expect(labels()).toEqual(['قيد الانتظار', 'استلام التاجر', 'في الطريق', 'بانتظار تأكيدك', 'تم التسليم']);
   });
 
   it.each<[OrderStatus, string[], string[], boolean]>([

@@ -178,7 +178,7 @@ export function createOrderTracking(ctx: ModuleContext): OrderTracking {
   return {
     init() {
       const list = byId('zm-tracking-steps');
-      if (list) buildSteps(doc, list);
+      if (list) buildSteps(doc, list, m.I18N?.get() ?? 'ar');
       byId('zm-tracking-close')?.addEventListener('click', hide);
       // An order is its customer's: signing out takes it off this device's screen.
       ctx.bus.listen('zm:auth-ui', (signedIn) => {

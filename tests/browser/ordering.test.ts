@@ -258,6 +258,7 @@ describe('the order panel and the tracking bar at phone size', () => {
       await customer.theme(theme);
       await customer.openPanel('order');
       await expect.poll(async () => (await customer.orderPanel()).vendor, POLL).toBe('غاز الميدان');
+      expect((await customer.orderPanel()).title).toBe(lang === 'en' ? 'Confirm your order' : 'تأكيد طلبك');
       await customer.screenshot(`order-panel-${lang}-${theme}`);
       expect(await fits(customer, '#oc-submit-btn')).toBe(true);
       await customer.page.keyboard.press('Escape');
@@ -268,19 +269,23 @@ describe('the order panel and the tracking bar at phone size', () => {
     await customer.theme('light');
     await placeOrder(customer);
     const orderId = await newestOrder(account);
-    const stages: [string, 'ar' | 'en', 'light' | 'dark', () => Promise<unknown>][] = [
-      ['قيد الانتظار', 'en', 'dark', async () => {}],
-      ['استلام التاجر', 'en', 'light', () => store.accept(orderId)],
-      ['في الطريق', 'ar', 'dark', () => store.moveOn(orderId, 'in_progress')],
-      ['بانتظار تأكيدك', 'en', 'dark', () => store.moveOn(orderId, 'delivered_pending')],
-      ['تم التسليم', 'ar', 'light', () => customer.confirmReceipt()],
+    const stages: [Record<'ar' | 'en', string>, 'ar' | 'en', 'light' | 'dark', () => Promise<unknown>][] = [
+      [{ ar: 'قيد الانتظار', en: 'Pending' }, 'en', 'dark', async () => {}],
+      [{ ar: 'استلام التاجر', en: 'Accepted' }, 'en', 'light', () => store.accept(orderId)],
+      [{ ar: 'في الطريق', en: 'On the way' }, 'ar', 'dark', () => store.moveOn(orderId, 'in_progress')],
+      [{ ar: 'بانتظار تأكيدك', en: 'Awaiting you' }, 'en', 'dark', () => store.moveOn(orderId, 'delivered_pending')],
+      [{ ar: 'تم التسليم', en: 'Delivered' }, 'ar', 'light', () => customer.confirmReceipt()],
     ];
+    let shownIn: 'ar' | 'en' = 'ar';
     for (const [label, lang, theme, step] of stages) {
       await step();
-      await expect.poll(() => stage(customer), POLL).toBe(label);
+      await expect.poll(() => stage(customer), POLL).toBe(label[shownIn]);
       await customer.lang(lang);
+      shownIn = lang;
+      // The steps follow a language switch at once.
+      expect(await stage(customer)).toBe(label[lang]);
       await customer.theme(theme);
-      await customer.screenshot(`tracking-${label}-${lang}-${theme}`);
+      await customer.screenshot(`tracking-${label.en.replaceAll(' ', '-').toLowerCase()}-${lang}-${theme}`);
       expect(await fits(customer, '#zm-tracking-bar')).toBe(true);
     }
   });
