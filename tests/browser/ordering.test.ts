@@ -171,6 +171,59 @@ describe('ordering a cylinder and following it', () => {
   });
 });
 
+describe('ordering to a saved address', () => {
+  it('offers the saved addresses newest first, fills and prices the chosen one, goes back to the map position, and stores the choice', async () => {
+    await theStore();
+    await setGasPrice(1600);
+    const { app: customer, account } = await signedInCustomer();
+    // About 1.8 km south of the store, and a second one older than it.
+    const work = { label: 'العمل', lat: 33.5003, lng: 36.2765, building_number: '4', floor: '2' };
+    const ids = await harness.backend.db.asOwner(async (q) => {
+      const add = async (a: typeof work, ago: string) =>
+        (await q(
+          `insert into public.user_addresses (user_id, label, lat, lng, building_number, floor, notes, created_at)
+           values ($1, $2, $3, $4, $5, $6, 'لا تُنسخ', now() - $7::interval) returning id::text`,
+          [account.id, a.label, a.lat, a.lng, a.building_number, a.floor, ago],
+        )).rows[0] as { id: string };
+      return { home: (await add({ ...work, label: 'البيت', building_number: '9', floor: '1' }, '1 day')).id, work: (await add(work, '1 hour')).id };
+    });
+
+    await customer.openPanel('order');
+    await expect.poll(async () => (await customer.orderPanel()).choices, POLL).toEqual(['📍 موقعي الحالي على الخريطة', '📌 العمل', '📌 البيت']);
+    await expect.poll(async () => (await customer.orderPanel()).vendor, POLL).toBe('غاز الميدان');
+    const here = await customer.orderPanel();
+
+    await customer.chooseAddress('📌 العمل');
+    await expect.poll(async () => (await customer.orderPanel()).invoice, POLL).toContain('🚚 أجور التوصيل (1.8 كم)200 ل.س');
+    expect(await customer.orderPanel()).toMatchObject({ place: 'العمل', building: '4', floor: '2', note: '' });
+    await customer.screenshot('order-panel-saved-address-ar-light');
+
+    await customer.chooseAddress('📍 موقعي الحالي على الخريطة');
+    await expect.poll(async () => (await customer.orderPanel()).invoice, POLL).toContain('(0.3 كم)100 ل.س');
+    expect(await customer.orderPanel()).toMatchObject({ place: here.place, building: '', floor: '' });
+
+    await customer.chooseAddress('📌 العمل');
+    await expect.poll(async () => (await customer.orderPanel()).building, POLL).toBe('4');
+    await customer.sendOrder();
+    expect(await customer.toast()).toBe('تم إرسال طلبك بنجاح — الإجمالي 1800 ل.س نقداً 💵');
+    const { rows } = await harness.backend.db.asOwner((q) =>
+      q('select order_id::text, saved_address_id::text, building_number, floor, lat, lng from public.orders where client_id = $1', [account.id]),
+    );
+    expect(rows).toEqual([expect.objectContaining({ saved_address_id: ids.work, building_number: '4', floor: '2', lat: work.lat, lng: work.lng })]);
+    await closeOrder((rows[0] as { order_id: string }).order_id);
+
+    // In English the chooser's own entry follows; the customer's labels stay as written.
+    await customer.closeTracking();
+    await customer.lang('en');
+    await customer.theme('dark');
+    await customer.openPanel('order');
+    await expect.poll(async () => (await customer.orderPanel()).choices, POLL).toEqual(['📍 My position on the map', '📌 العمل', '📌 البيت']);
+    await customer.chooseAddress('📌 العمل');
+    await expect.poll(async () => (await customer.orderPanel()).building, POLL).toBe('4');
+    await customer.screenshot('order-panel-saved-address-en-dark');
+  });
+});
+
 describe('orders that are refused store nothing', () => {
   it('refuses a second order while one is open, an order offline (inputs kept) and one where no store serves', async () => {
     const { app: customer, account } = await signedInCustomer();

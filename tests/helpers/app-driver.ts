@@ -61,6 +61,7 @@ const PANELS = {
 const ORDER = {
   buttonText: '#zm-btn-text', title: '#oc-title', place: '#oc-coords', vendor: '#oc-vendor', invoice: '#oc-invoice',
   building: '#oc-building', floor: '#oc-floor', note: '#oc-note', send: '#oc-submit-btn',
+  chooser: '#oc-saved-address-select', chooserWrap: '#oc-saved-address-wrap',
 } as const;
 const TRACKING = {
   bar: '#zm-tracking-bar', step: '#zm-tracking-steps .zm-tracking-step', invoice: '#zm-tracking-invoice',
@@ -150,6 +151,8 @@ export interface OrderPanelView {
   building: string;
   floor: string;
   note: string;
+  /** The saved-address chooser's entries; none while it is hidden. */
+  choices: string[];
 }
 
 /** What the tracking bar shows: the active step's label, those done, and what can be tapped. */
@@ -253,6 +256,8 @@ export interface App {
   /** Taps the main order button, whatever comes of it. */
   tapOrderButton(): Promise<void>;
   orderPanel(): Promise<OrderPanelView>;
+  /** Picks an entry of the order panel's saved-address chooser by the text it shows. */
+  chooseAddress(entry: string): Promise<void>;
   /** Types into the order panel's building, floor and note fields. */
   fillOrder(details: { building?: string; floor?: string; note?: string }): Promise<void>;
   /** Presses "🚀 إرسال الطلب" and waits until its call has finished. */
@@ -610,8 +615,14 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
         return {
           title: text(sel.title), place: text(sel.place), vendor: text(sel.vendor), invoice: text(sel.invoice),
           building: value(sel.building), floor: value(sel.floor), note: value(sel.note),
+          choices: document.querySelector<HTMLElement>(sel.chooserWrap)?.hidden
+            ? []
+            : [...(document.querySelector<HTMLSelectElement>(sel.chooser)?.options ?? [])].map((o) => o.text),
         };
       }, ORDER),
+    async chooseAddress(entry) {
+      await page.selectOption(ORDER.chooser, { label: entry });
+    },
     async fillOrder(details) {
       if (details.building !== undefined) await page.fill(ORDER.building, details.building);
       if (details.floor !== undefined) await page.fill(ORDER.floor, details.floor);
