@@ -5,6 +5,9 @@
  * App's two phases). A module that is not built yet has no line; add one at its
  * place in the order when it is.
  */
+import { initAccountMenu } from './accounts/account-menu.ts';
+import { createAccountSettings } from './accounts/account-settings.ts';
+import { createAccountSettingsNav } from './accounts/account-settings-nav.ts';
 import { createAuth } from './accounts/auth.ts';
 import { createAuthGate } from './accounts/auth-gate.ts';
 import { createLoginGuard } from './accounts/login-guard.ts';
@@ -41,6 +44,7 @@ import { haversineKm } from './location/haversine.ts';
 import { createManualLocation } from './location/manual-location.ts';
 import { createMapCtrl } from './location/map-ctrl.ts';
 import { createPlaceName } from './location/place-name.ts';
+import { createGasMarket } from './market/gas-market.ts';
 import { createNotificationsCenter } from './notifications/notifications-center.ts';
 import { createPush } from './notifications/push.ts';
 import { startAppUpdate } from './offline/app-update.ts';
@@ -51,6 +55,9 @@ import { createOrderConfirm } from './ordering/order-confirm.ts';
 import { _handleConfirm } from './ordering/order-entry.ts';
 import { createOrderTracking } from './ordering/order-tracking.ts';
 import { createPricing } from './ordering/pricing.ts';
+import { createNotifySound } from './vendor/notify-sound.ts';
+import { createVendor } from './vendor/vendor.ts';
+import { createVendorRegister } from './vendor/vendor-register.ts';
 
 const CREATION_STEPS: readonly CreationStep[] = [
   make('haversineKm', () => haversineKm),
@@ -67,6 +74,7 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Pricing', createPricing),
   make('waHref', () => waHref),
   make('storeShareUrl', createStoreShareUrl),
+  make('NotifySound', createNotifySound),
   make('Theme', createTheme),
   make('I18N', createI18N),
   make('Toast', createToast),
@@ -75,6 +83,9 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Push', createPush),
   make('PullToRefresh', (ctx) => createPullToRefresh(ctx)),
   make('AuthGate', (ctx) => createAuthGate(ctx)),
+  make('AccountSettingsNav', createAccountSettingsNav),
+  make('AccountMenu', initAccountMenu),
+  make('AccountSettings', createAccountSettings),
   make('InfoPanel', createInfoPanel),
   make('Auth', createAuth),
   make('Api', createApi),
@@ -85,8 +96,11 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Coverage', createCoverage),
   make('UI', createUI),
   make('OrderConfirm', createOrderConfirm),
+  make('Vendor', createVendor),
+  make('VendorRegister', createVendorRegister),
   make('OrderTracking', createOrderTracking),
   make('PWA', createPWA),
+  make('GasMarket', (ctx) => createGasMarket(ctx)),
 ];
 
 /**

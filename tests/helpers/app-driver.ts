@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { GateStep } from '../../src/accounts/gate-decision.ts';
-import type { Lang, LatLng, ThemeName } from '../../src/core/types.ts';
+import type { LatLng, Lang, ThemeName } from '../../src/core/types.ts';
+import { driveMarket, type MarketDriver } from './market-driver.ts';
 
 const WAIT_MS = 10_000;
 
@@ -34,6 +35,21 @@ const GATE = {
   },
 } as const;
 
+/** Where a Google button is drawn, the local development sign-in form, the welcome step and the menu's badge. */
+const GOOGLE = {
+  areas: {
+    customer: '#gate-client-google-btn', vendor: '#gate-vendor-google-btn', forgot: '#gate-forgot-google-btn',
+    store: '#gate-vs-google-btn', menu: '#sb-google-link-btn',
+  },
+  form: { sheet: '#zm-google-dev', email: '#zm-gdev-email', name: '#zm-gdev-name', unverified: '#zm-gdev-unverified', submit: '#zm-gdev-submit' },
+  welcome: {
+    step: 'google-welcome', greeting: '#gate-google-welcome h3', phone: '#gate-gw-phone-input', password: '#gate-gw-password-input',
+    submit: '#gate-gw-submit-btn', skip: '#gate-gw-skip-btn',
+  },
+  linkedBadge: '#sb-google-linked-badge',
+  forgotLink: '#gate-forgot-password-btn',
+} as const;
+
 /** The side menu, its opener and the area that scrolls (and pulls). */
 const SIDE_MENU = { opener: '#zm-menu-btn', menu: '#zm-sidebar', overlay: '#zm-sidebar-overlay', scroll: '#sb-scroll' } as const;
 
@@ -48,13 +64,30 @@ const MENU = {
 /** Rows after which the menu stays open. */
 const STAYS_OPEN: readonly MenuItem[] = ['theme', 'notifications', 'language'];
 
-/** Sheets and the control that opens each. */
+/** Sheets and the control that opens each; an opener in the side menu (`menu`) is pressed there. */
 const PANELS = {
   // The header's account button hides under the tab bar, whose account item takes its part.
   auth: { opener: '#zm-tabbar [data-tab="account"]:visible', sheet: '#zm-auth-panel' },
   notifications: { opener: '#zm-notif-btn', sheet: '#zm-notif-panel' },
   manualLocation: { opener: '#zm-manual-location-link', sheet: '#zm-manual-location-panel' },
   order: { opener: '#zm-confirm', sheet: '#zm-order-confirm-panel' },
+  vendor: { opener: '#zm-vendor-home-btn', sheet: '#zm-vendor-panel' },
+  vendorRegister: { opener: MENU.vendorRegister, sheet: '#zm-vendor-register-panel' },
+  account: { opener: MENU.account, sheet: '#zm-account-panel' },
+  market: { opener: '#zm-tabbar [data-tab="market"]:visible, #zm-header-market-btn:visible', sheet: '#zm-market-panel' },
+} as const;
+
+/** Panels opened from a row of the side menu. */
+const MENU_PANELS: Partial<Record<keyof typeof PANELS, MenuItem>> = { vendorRegister: 'vendorRegister', account: 'account' };
+
+/** The vendor's dashboard, its home card and the registration form. */
+const VENDOR = {
+  home: '#zm-vendor-home',
+  list: '#vendor-orders-list',
+  card: '#vendor-orders-list .vd-card',
+  figures: { done: '#v-stat-done', rating: '#v-stat-rating', active: '#v-stat-active', platform: '#v-platform-total' },
+  badges: ['#zm-tab-vendor-badge', '#sb-vendor-badge'],
+  register: { name: '#vr-store-name', phone: '#vr-phone', place: '#vr-coords', locate: '#vr-locate-btn', submit: '#vr-submit-btn' },
 } as const;
 
 /** The order button, the order panel and the tracking bar. */
@@ -135,6 +168,28 @@ export interface NotificationRow {
   unread: boolean;
 }
 
+/** One order card of the vendor's dashboard as the vendor reads it. */
+export interface VendorCard {
+  orderId: string;
+  candidate: boolean;
+  title: string;
+  /** Every text of the card after its title and date, in order. */
+  text: string;
+  /** The status button, or the closing line, or null. */
+  action: string | null;
+  links: { text: string; href: string; target: string }[];
+}
+
+/** What the phone's speaker, vibrator and notification tray were asked to do. */
+export interface DeviceRecord {
+  /** Each oscillator started: its frequency and its start on the audio clock (s). */
+  tones: { hz: number; at: number }[];
+  vibrations: number[][];
+  notices: { title: string; body?: string; icon?: string; tag?: string }[];
+  /** Every text the toast line showed, in order. */
+  toasts: string[];
+}
+
 /** One realtime message the page sent or received (text frames; both protocol versions). */
 export interface RealtimeFrame {
   sent: boolean;
@@ -176,6 +231,13 @@ export interface HeldRequest {
 }
 
 export type MenuItem = keyof typeof MENU;
+export type GoogleArea = keyof typeof GOOGLE.areas;
+export interface GoogleIdentity {
+  email: string;
+  name?: string;
+  /** Ticks "بريد غير موثّق". */
+  unverified?: boolean;
+}
 export type PanelName = keyof typeof PANELS;
 export type Role = keyof typeof GATE.role;
 export interface NewAccount {
@@ -210,6 +272,8 @@ export interface App {
   readonly dialogs: string[];
   /** Realtime messages of every socket the page opened, in order (`phx_join`, `phx_leave`, …). */
   readonly realtime: RealtimeFrame[];
+  /** The cylinder market's screens. */
+  readonly market: MarketDriver;
 
   /** Opens `path` of the app and, unless `started` is false, waits for the end of start-up. */
   goto(path?: string, opts?: { started?: boolean }): Promise<void>;
@@ -229,6 +293,23 @@ export interface App {
   typedPhone(): Promise<string>;
   /** Signs out from the side menu and waits for the signed-out header. */
   signOut(): Promise<void>;
+  /**
+   * Presses the Google button of `area` (the gate's customer step unless given; "menu" opens the side
+   * menu) and signs in through the local development form; resolves once its token is handed over.
+   */
+  google(identity: GoogleIdentity, area?: GoogleArea): Promise<void>;
+  /** The text of a Google area as it is drawn ("تعذّر تحميل خدمة Google", a button's label). */
+  googleArea(area: GoogleArea): Promise<string>;
+  /** Brings the gate to its forgotten-password step from the customer step. */
+  toForgotPassword(): Promise<void>;
+  /** The welcome step's greeting while it is on screen, else null. */
+  welcomeGreeting(): Promise<string | null>;
+  /** Fills the welcome step and presses "حفظ ومتابعة 🚀"; resolves once the call has finished. */
+  saveWelcome(phone: string, password: string): Promise<void>;
+  /** Presses the welcome step's skip link. */
+  skipWelcome(): Promise<void>;
+  /** Whether the side menu shows "حساب Google مربوط" (and no link button). */
+  googleLinked(): Promise<boolean>;
   /** The gate's step on screen, or null while it is hidden. */
   gateStep(): Promise<GateStep | null>;
   /** Every gate state since the page last loaded, in order ("loading", "choose-role", …, "hidden"). */
@@ -355,6 +436,32 @@ export interface App {
    * offline strip lies over, by id (or class): the strip lets taps through, not looks.
    */
   underOfflineBar(where: 'gate' | 'home'): Promise<string[]>;
+  /** Puts the app in the background (another app in front) or brings it back. */
+  background(on: boolean): Promise<void>;
+  /** A tap on an empty part of the screen (the map); the first tap of a page lets it play sound. */
+  tapScreen(): Promise<void>;
+  /** Lets the app show system notifications, as a person answering "Allow" would. */
+  allowNotifications(): Promise<void>;
+  /** Sounds, vibrations, system notices and toasts since the page loaded. */
+  device(): Promise<DeviceRecord>;
+  /** Whether the vendor home card is what the main screen shows. */
+  vendorHomeShown(): Promise<boolean>;
+  /** The cards of the vendor's dashboard, top first (none while it shows a line instead). */
+  vendorOrders(): Promise<VendorCard[]>;
+  /** The line the dashboard's list shows instead of cards ("جارٍ التحميل…", "لا توجد طلبات حالياً"), or null. */
+  vendorOrdersNote(): Promise<string | null>;
+  /** The four figures of the dashboard as shown. */
+  vendorFigures(): Promise<{ done: string; rating: string; active: string; platform: string }>;
+  /** The vendor's new-order counters (tab bar, side menu) as shown; null for a hidden or absent one. */
+  vendorBadges(): Promise<(string | null)[]>;
+  /** Presses the status button of an order's card and waits until its call and the reload are over. */
+  pressOrderAction(orderId: string): Promise<void>;
+  /** Fills the registration form's store name (the form must be open). */
+  typeStoreName(name: string): Promise<void>;
+  /** Presses "📍 تحديد موقعي الحالي" and waits for its answer. */
+  locateStore(): Promise<void>;
+  /** Presses the registration's submit button and waits until its call is over. */
+  submitStore(): Promise<void>;
   /**
    * Holds every request whose address `picks` until the returned release runs, as a slow network would.
    * Held on the context, since once the service worker controls the page it makes the backend reads itself.
@@ -464,6 +571,40 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     },
     { gateCard: `${GATE.root} .gate-card`, card: HOME.card },
   );
+  /** What the page asks of the speaker, the vibrator and the notification tray, and every toast. */
+  const deviceRecording = page.addInitScript(() => {
+    const rec = { tones: [] as { hz: number; at: number }[], vibrations: [] as number[][], notices: [] as Record<string, unknown>[], toasts: [] as string[] };
+    Object.defineProperty(window, '__zmDevice', { value: rec });
+    const Audio = window.AudioContext;
+    if (Audio) {
+      const make = Audio.prototype.createOscillator;
+      Audio.prototype.createOscillator = function (this: AudioContext) {
+        const osc = make.call(this);
+        let hz = osc.frequency.value;
+        const set = osc.frequency.setValueAtTime.bind(osc.frequency);
+        osc.frequency.setValueAtTime = (v: number, t: number) => ((hz = v), set(v, t));
+        const start = osc.start.bind(osc);
+        osc.start = (when?: number) => (rec.tones.push({ hz, at: when ?? this.currentTime }), start(when));
+        return osc;
+      };
+    }
+    Object.defineProperty(Navigator.prototype, 'vibrate', {
+      configurable: true,
+      value: (pattern: number | number[]) => (rec.vibrations.push(([] as number[]).concat(pattern)), true),
+    });
+    const Notice = window.Notification;
+    if (Notice) {
+      window.Notification = class extends Notice {
+        constructor(title: string, options: NotificationOptions = {}) {
+          rec.notices.push({ title, body: options.body, icon: options.icon, tag: options.tag });
+          super(title, options);
+        }
+      };
+    }
+    new MutationObserver((changes) => {
+      for (const c of changes) if (c.type === 'childList' && (c.target as Element).id === 'zm-toast') rec.toasts.push((c.target as Element).textContent ?? '');
+    }).observe(document, { subtree: true, childList: true });
+  });
 
   const gateShown = () =>
     page.evaluate((root) => !!document.querySelector(root) && !document.querySelector(root)?.classList.contains('is-hidden'), GATE.root);
@@ -534,9 +675,11 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     outside,
     dialogs,
     realtime,
+    market: driveMarket(page, name),
     async goto(path = '/', opts = {}) {
       await recording;
       await trackingRecording;
+      await deviceRecording;
       await page.goto(new URL(path, url).href);
       if (opts.started !== false) await waitForStartUp(page);
     },
@@ -557,6 +700,51 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
         { button: ACCOUNT_BUTTON, title: ACCOUNT_TITLE.out },
       );
     },
+    async google(identity, area = 'customer') {
+      if (area === 'menu') await app.openMenu();
+      else if (area === 'forgot') await app.toForgotPassword();
+      else if (area === 'customer' || area === 'vendor') await toLoginStep(area);
+      await page.click(`${GOOGLE.areas[area]} button`);
+      const f = GOOGLE.form;
+      await until('the development Google form', ({ sheet }) => !!document.querySelector(`${sheet}.open`), { sheet: f.sheet });
+      await page.fill(f.email, identity.email);
+      await page.fill(f.name, identity.name ?? '');
+      await page.setChecked(f.unverified, !!identity.unverified);
+      await page.click(f.submit);
+      await until('handing the Google token over', ({ sheet }) => !document.querySelector(`${sheet}.open`), { sheet: f.sheet });
+    },
+    googleArea: (area) => page.evaluate((sel) => document.querySelector(sel)?.textContent?.trim() ?? '', GOOGLE.areas[area]),
+    async toForgotPassword() {
+      if ((await app.gateStep()) === 'forgot-password') return;
+      await toLoginStep('customer');
+      await page.click(GOOGLE.forgotLink);
+      await until('the forgotten-password step', ({ root }) => document.querySelector<HTMLElement>(root!)?.dataset.step === 'forgot-password', { root: GATE.root });
+    },
+    async welcomeGreeting() {
+      if ((await app.gateStep()) !== GOOGLE.welcome.step) return null;
+      return page.textContent(GOOGLE.welcome.greeting);
+    },
+    async saveWelcome(phone, password) {
+      const w = GOOGLE.welcome;
+      await page.fill(w.phone, phone);
+      await page.fill(w.password, password);
+      await page.click(w.submit);
+      await until('the end of saving the welcome step', ({ submit, root, step }) => {
+        const gate = document.querySelector<HTMLElement>(root!);
+        return !document.querySelector<HTMLButtonElement>(submit!)?.disabled || !!gate?.classList.contains('is-hidden') || gate?.dataset.step !== step;
+      }, { submit: w.submit, root: GATE.root, step: w.step });
+    },
+    async skipWelcome() {
+      await page.click(GOOGLE.welcome.skip);
+    },
+    googleLinked: () =>
+      page.evaluate(({ badge, area }) => {
+        const shown = (sel: string) => {
+          const el = document.querySelector<HTMLElement>(sel);
+          return !!el && !el.hidden && el.getClientRects().length > 0;
+        };
+        return shown(badge) && !shown(area);
+      }, { badge: GOOGLE.linkedBadge, area: GOOGLE.areas.menu }),
     async gateStep() {
       if (!(await gateShown())) return null;
       return (await page.getAttribute(GATE.root, 'data-step')) as GateStep | null;
@@ -594,7 +782,9 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await page.locator(ACCOUNT_BUTTON).dispatchEvent('click');
     },
     async openPanel(panel) {
-      await page.click(PANELS[panel].opener);
+      const row = MENU_PANELS[panel];
+      if (row) await app.menu(row);
+      else await page.click(PANELS[panel].opener);
       // A sheet moves the focus into itself a moment after it opens; typing before that could land
       // in whichever field the focus then jumps to.
       await until(
@@ -871,6 +1061,69 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await page.tap(HOME.inviteClose);
     },
     offline: (on) => context.setOffline(on),
+    async background(on) {
+      await page.evaluate((hidden) => {
+        Object.defineProperty(document, 'visibilityState', { value: hidden ? 'hidden' : 'visible', configurable: true });
+        Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, on);
+    },
+    async tapScreen() {
+      const size = page.viewportSize();
+      await page.mouse.click((size?.width ?? 390) / 2, 220);
+    },
+    allowNotifications: () => context.grantPermissions(['notifications'], { origin: new URL(url).origin }),
+    device: () => page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __zmDevice: DeviceRecord }).__zmDevice)) as DeviceRecord),
+    vendorHomeShown: () => page.locator(VENDOR.home).isVisible(),
+    vendorOrders: () =>
+      page.evaluate((sel) => [...document.querySelectorAll<HTMLElement>(sel)].map((card) => {
+        const title = card.querySelector('.vd-card-title');
+        const rest = [...card.childNodes].filter((n) => !(n as Element).matches?.('.vd-card-head'));
+        return {
+          orderId: card.dataset.orderId ?? '',
+          candidate: card.classList.contains('vd-candidate'),
+          title: title?.textContent ?? '',
+          text: rest.map((n) => n.textContent).join(' | '),
+          action: card.querySelector('.vd-action, .vd-status')?.textContent ?? null,
+          links: [...card.querySelectorAll('a')].map((a) => ({ text: a.textContent ?? '', href: a.getAttribute('href') ?? '', target: a.target })),
+        };
+      }), VENDOR.card),
+    vendorOrdersNote: () => page.evaluate((sel) => document.querySelector(`${sel} .vd-list-line`)?.textContent ?? null, VENDOR.list),
+    vendorFigures: () =>
+      page.evaluate((f) => ({
+        done: document.querySelector(f.done)?.textContent ?? '',
+        rating: document.querySelector(f.rating)?.textContent ?? '',
+        active: document.querySelector(f.active)?.textContent ?? '',
+        platform: document.querySelector(f.platform)?.textContent ?? '',
+      }), VENDOR.figures),
+    vendorBadges: () =>
+      page.evaluate((ids) => ids.map((sel) => {
+        const b = document.querySelector<HTMLElement>(sel);
+        return b && !b.hidden ? b.textContent : null;
+      }), [...VENDOR.badges]),
+    async pressOrderAction(orderId) {
+      const button = `${VENDOR.list} [data-order-id="${orderId}"] .vd-action`;
+      await page.click(button);
+      // The list is drawn again once the call and the reload are over.
+      await until(`the end of the action on ${orderId}`, ({ sel, list }) => {
+        const b = document.querySelector<HTMLButtonElement>(sel!);
+        const loading = !!document.querySelector(`${list} .vd-list-line`) && !document.querySelector(`${list} .vd-card`);
+        return !loading && (!b || (!b.disabled && !b.textContent?.startsWith('…')));
+      }, { sel: button, list: VENDOR.list });
+    },
+    async typeStoreName(storeName) {
+      await page.fill(VENDOR.register.name, storeName);
+    },
+    async locateStore() {
+      const button = VENDOR.register.locate;
+      await page.click(button);
+      await until('the store position', ({ sel }) => !document.querySelector<HTMLButtonElement>(sel!)?.disabled, { sel: button });
+    },
+    async submitStore() {
+      const button = VENDOR.register.submit;
+      await page.click(button);
+      await until('the end of the registration call', ({ sel }) => !document.querySelector<HTMLButtonElement>(sel!)?.disabled, { sel: button });
+    },
     underOfflineBar: (where) =>
       page.evaluate(({ roots, bar }) => {
         const strip = document.querySelector(`${bar}.show`)?.getBoundingClientRect();
