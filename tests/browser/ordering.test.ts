@@ -343,3 +343,33 @@ describe('the order panel and the tracking bar at phone size', () => {
     }
   });
 });
+
+describe('a customer and a store on two phones', () => {
+  it('the store accepts and delivers from its dashboard while the customer follows every stage, then confirms receipt', async () => {
+    const { account: store } = await theStore();
+    const { app: customer, account } = await signedInCustomer();
+    const vendor = await harness.open({ name: 'vendor' });
+    await vendor.signIn(typedPhone(STORE_PHONE), store.password);
+    await expect.poll(() => vendor.vendorHomeShown(), POLL).toBe(true);
+
+    await placeOrder(customer);
+    const orderId = await newestOrder(account);
+    await vendor.openPanel('vendor');
+    await expect.poll(async () => (await vendor.vendorOrders()).map((c) => c.orderId), POLL).toContain(orderId);
+
+    await vendor.pressOrderAction(orderId);
+    await expect.poll(() => stage(customer), POLL).toBe('استلام التاجر');
+    expect(await customer.trackingBar()).toMatchObject({ call: `tel:${STORE_PHONE}`, confirm: null });
+    await vendor.pressOrderAction(orderId);
+    await expect.poll(() => stage(customer), POLL).toBe('في الطريق');
+    await vendor.pressOrderAction(orderId);
+    await expect.poll(() => stage(customer), POLL).toBe('بانتظار تأكيدك');
+    await vendor.screenshot('dashboard-handed-over-ar-light');
+    await customer.screenshot('tracking-from-dashboard-ar-light');
+
+    await customer.confirmReceipt();
+    await expect.poll(() => stage(customer), POLL).toBe('تم التسليم');
+    expect((await ordersOf(account))[0]?.status).toBe('delivered');
+    for (const app of [customer, vendor]) expect(app.crashes, app.name).toEqual([]);
+  });
+});
