@@ -102,6 +102,12 @@ const TRACKING = {
   whatsapp: '#zm-tracking-whatsapp',
 } as const;
 
+/** The share sheet, built by the page at its first use. */
+const SHARE = {
+  open: '#zm-share-sheet.open', title: '#zm-share-sheet .zm-share-title', label: '#zm-share-sheet .zm-share-label',
+  target: (id: string) => `#zm-share-sheet [data-share-target="${id}"]`, backdrop: '#zm-share-sheet .zm-share-backdrop',
+} as const;
+
 /** The home screen: the card with its grip, the tab bar, the feature strip, the map switches. */
 const HOME = {
   card: '#zm-card', grip: '#zm-handle', tabBar: '#zm-tabbar', strip: '#mh-strip', slideTitle: '#mh-in .mh-title',
@@ -442,6 +448,16 @@ export interface App {
   tapScreen(): Promise<void>;
   /** Lets the app show system notifications, as a person answering "Allow" would. */
   allowNotifications(): Promise<void>;
+  /** The share sheet's title and its targets' labels, or null while it is closed. */
+  shareSheet(): Promise<{ title: string; targets: string[] } | null>;
+  /** Taps a target of the open share sheet by its identity ("copy", "more", …). */
+  shareTo(target: string): Promise<void>;
+  /** Taps a target that opens a new tab and answers that tab's address and whether it can reach this page. */
+  shareToTab(target: string): Promise<{ href: string; hasOpener: boolean }>;
+  /** Taps the dimmed backdrop around the share sheet. */
+  tapShareBackdrop(): Promise<void>;
+  /** What the clipboard holds (the context must be allowed to read it). */
+  clipboard(): Promise<string>;
   /** Sounds, vibrations, system notices and toasts since the page loaded. */
   device(): Promise<DeviceRecord>;
   /** Whether the vendor home card is what the main screen shows. */
@@ -1074,6 +1090,26 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     },
     allowNotifications: () => context.grantPermissions(['notifications'], { origin: new URL(url).origin }),
     device: () => page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __zmDevice: DeviceRecord }).__zmDevice)) as DeviceRecord),
+    shareSheet: async () => {
+      if ((await page.locator(SHARE.open).count()) === 0) return null;
+      return { title: (await page.textContent(SHARE.title)) ?? '', targets: await page.locator(SHARE.label).allTextContents() };
+    },
+    async shareTo(target) {
+      await page.click(SHARE.target(target));
+    },
+    async shareToTab(target) {
+      const [tab] = await Promise.all([context.waitForEvent('page', { timeout: WAIT_MS }), page.click(SHARE.target(target))]);
+      await tab.waitForLoadState('domcontentloaded').catch(() => undefined);
+      const hasOpener = await tab.evaluate(() => window.opener !== null);
+      const href = tab.url();
+      await tab.close();
+      return { href, hasOpener };
+    },
+    async tapShareBackdrop() {
+      // The box covers the backdrop's middle: tapped near the top of the screen.
+      await page.locator(SHARE.backdrop).click({ position: { x: 20, y: 20 } });
+    },
+    clipboard: () => page.evaluate(() => navigator.clipboard.readText()),
     vendorHomeShown: () => page.locator(VENDOR.home).isVisible(),
     vendorOrders: () =>
       page.evaluate((sel) => [...document.querySelectorAll<HTMLElement>(sel)].map((card) => {
