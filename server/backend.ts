@@ -19,7 +19,7 @@ import { createFunctionsHost } from './functions-host.ts';
 import { runScheduledJobs, startJobTimer } from './jobs.ts';
 import { createRealtime } from './realtime/index.ts';
 import { createRestGateway } from './rest/gateway.ts';
-import { DEFAULT_HOST, DEFAULT_PHONE_EMAIL_DOMAIN, functionEnv, mapSettings, standInsAllowed, type Env } from './settings.ts';
+import { contactSettings, DEFAULT_HOST, DEFAULT_PHONE_EMAIL_DOMAIN, functionEnv, mapSettings, standInsAllowed, type Env } from './settings.ts';
 
 export interface BackendOptions {
   /** Project root: db/ and functions/ are read from here. */
@@ -153,6 +153,7 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
         BACKEND_ANON_KEY: anonKey,
         PHONE_EMAIL_DOMAIN: phoneDomain,
         GOOGLE_CLIENT_ID: env.GOOGLE_CLIENT_ID || (devGoogle ? DEV_GOOGLE_CLIENT_ID : ''),
+        ...contactSettings(env),
         ...mapSettings(env, standInsOn && !env.GEOCODER_URL ? `${origin()}/dev/geocode` : ''),
         // While the development issuer runs, the page offers its sign-in form instead of Google's script.
         ...(devGoogle ? { GOOGLE_DEV_SIGNIN: '/dev/google/token' } : {}),

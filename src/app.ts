@@ -25,8 +25,10 @@ import { creationStep as make, type CreationStep, type SetupStep } from './core/
 import { createTheme } from './core/theme.ts';
 import { createToast } from './core/toast.ts';
 import { createUI } from './core/ui.ts';
+import { createReferral } from './engagement/referral.ts';
 import { createStoreShareUrl, waHref } from './engagement/share-links.ts';
 import { createShareSheet, createZmShare } from './engagement/share-sheet.ts';
+import { createSupportChat } from './engagement/support-chat.ts';
 import { initCardDrag } from './home/card-drag.ts';
 import { trackCardHeight } from './home/card-height.ts';
 import { headerHeightVar } from './home/header-height.ts';
@@ -101,6 +103,8 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('OrderTracking', createOrderTracking),
   make('PWA', createPWA),
   make('GasMarket', (ctx) => createGasMarket(ctx)),
+  make('SupportChat', createSupportChat),
+  make('Referral', createReferral),
 ];
 
 /**

@@ -245,6 +245,9 @@ describe('the home screen in Chromium', () => {
     await app.screenshot('invite-ar-light');
     await app.tapInvite();
     expect(await taps(app)).toEqual(['sb-referral-link']);
+    await expect.poll(() => app.panelOpen('referral'), POLL).toBe(true);
+    await app.page.keyboard.press('Escape');
+    await expect.poll(() => app.panelOpen('referral'), POLL).toBe(false);
 
     await app.closeInvite();
     expect(await app.inviteShown()).toBe(false);

@@ -64,21 +64,19 @@ const MENU = {
 /** Rows after which the menu stays open. */
 const STAYS_OPEN: readonly MenuItem[] = ['theme', 'notifications', 'language'];
 
-/** Sheets and the control that opens each; an opener in the side menu (`menu`) is pressed there. */
+/** Sheets and the control that opens each (a side-menu row is pressed through the menu). */
 const PANELS = {
   // The header's account button hides under the tab bar, whose account item takes its part.
   auth: { opener: '#zm-tabbar [data-tab="account"]:visible', sheet: '#zm-auth-panel' },
   notifications: { opener: '#zm-notif-btn', sheet: '#zm-notif-panel' },
+  referral: { row: 'referral', sheet: '#zm-referral-panel' },
   manualLocation: { opener: '#zm-manual-location-link', sheet: '#zm-manual-location-panel' },
   order: { opener: '#zm-confirm', sheet: '#zm-order-confirm-panel' },
   vendor: { opener: '#zm-vendor-home-btn', sheet: '#zm-vendor-panel' },
-  vendorRegister: { opener: MENU.vendorRegister, sheet: '#zm-vendor-register-panel' },
-  account: { opener: MENU.account, sheet: '#zm-account-panel' },
+  vendorRegister: { row: 'vendorRegister', sheet: '#zm-vendor-register-panel' },
+  account: { row: 'account', sheet: '#zm-account-panel' },
   market: { opener: '#zm-tabbar [data-tab="market"]:visible, #zm-header-market-btn:visible', sheet: '#zm-market-panel' },
-} as const;
-
-/** Panels opened from a row of the side menu. */
-const MENU_PANELS: Partial<Record<keyof typeof PANELS, MenuItem>> = { vendorRegister: 'vendorRegister', account: 'account' };
+} as const satisfies Record<string, { sheet: string } & ({ opener: string } | { row: keyof typeof MENU })>;
 
 /** The vendor's dashboard, its home card and the registration form. */
 const VENDOR = {
@@ -106,6 +104,24 @@ const TRACKING = {
 const SHARE = {
   open: '#zm-share-sheet.open', title: '#zm-share-sheet .zm-share-title', label: '#zm-share-sheet .zm-share-label',
   target: (id: string) => `#zm-share-sheet [data-share-target="${id}"]`, backdrop: '#zm-share-sheet .zm-share-backdrop',
+} as const;
+
+/** The referral panel's figures, code boxes and buttons. */
+const REFERRAL = {
+  code: '#rf-code', qualified: '#rf-qualified', balance: '#rf-balance-syp', credits: '#rf-credits-note', next: '#rf-next',
+  bar: '#rf-bar', tiers: '#rf-tiers .rf-tier',
+  boxes: {
+    custom: { box: '#rf-custom', input: '#rf-custom-input', button: '#rf-custom-btn' },
+    friend: { box: '#rf-enter', input: '#rf-code-input', button: '#rf-apply-btn' },
+  },
+  actions: { share: '#rf-share-btn', copyLink: '#rf-copy-link-btn', copyCode: '#rf-copy-btn' },
+} as const;
+
+/** The support chat and the three places that open it. */
+const CHAT = {
+  shown: '#zm-chat-window.open', messages: '#gcw-messages', message: '#gcw-messages .gcw-msg', reply: '#gcw-quick-replies button', input: '#gcw-input',
+  send: '#gcw-send-btn', close: '#gcw-close-btn', dot: '#zm-header-support-dot',
+  openers: { gate: '#gate-support-btn', header: '#zm-header-support-btn', menu: MENU.support },
 } as const;
 
 /** The home screen: the card with its grip, the tab bar, the feature strip, the map switches. */
@@ -236,6 +252,26 @@ export interface HeldRequest {
   fail(): void;
 }
 
+/** The referral panel as drawn. */
+export interface ReferralView {
+  code: string;
+  qualified: string;
+  balance: string;
+  credits: string;
+  next: string;
+  /** The progress bar's width, "60%". */
+  bar: string;
+  tiers: string[];
+  /** Whether "اصنع كودك الخاص" and "عندك كود من صديق؟" are offered. */
+  boxes: { custom: boolean; friend: boolean };
+}
+
+/** One message of the support chat. */
+export interface ChatMessage {
+  who: 'user' | 'bot';
+  text: string;
+}
+
 export type MenuItem = keyof typeof MENU;
 export type GoogleArea = keyof typeof GOOGLE.areas;
 export interface GoogleIdentity {
@@ -361,6 +397,35 @@ export interface App {
   holdRequest(path: string): Promise<HeldRequest>;
   /** Resolves when the backend next answers the page on this path (e.g. "/rest/v1/orders"). */
   backendAnswer(path: string): Promise<void>;
+  /** The referral panel's figures, boxes and tiers as they stand. */
+  referral(): Promise<ReferralView>;
+  /** Types a code into one of the referral panel's boxes, presses its button and waits until its call has finished. */
+  referralCode(box: keyof typeof REFERRAL.boxes, code: string): Promise<void>;
+  /** Presses "📤 مشاركة", "🔗 نسخ رابط الإحالة" or "📋 نسخ رمز الإحالة". */
+  referralAction(action: keyof typeof REFERRAL.actions): Promise<void>;
+  /** What the phone's clipboard holds. */
+  clipboard(): Promise<string>;
+  /** The title of the share sheet on screen, or null while none is open. */
+  shareSheetTitle(): Promise<string | null>;
+  /** Opens the support chat from the gate, the header or the side menu, and waits until it is shown. */
+  openChat(from: keyof typeof CHAT.openers): Promise<void>;
+  /** Presses the gate's or the header's support button, whatever it does. */
+  tapSupport(from: 'gate' | 'header'): Promise<void>;
+  chatOpen(): Promise<boolean>;
+  chatMessages(): Promise<ChatMessage[]>;
+  /** The quick-reply buttons under the conversation. */
+  chatReplies(): Promise<string[]>;
+  tapChatReply(label: string): Promise<void>;
+  /** Types a message and presses "➤"; answers the conversation as it stood the moment it was sent. */
+  askChat(text: string): Promise<ChatMessage[]>;
+  /** Waits until the conversation holds `count` messages; answers them. */
+  chatReplied(count: number): Promise<ChatMessage[]>;
+  /** The links of the newest message. */
+  chatLinks(): Promise<{ text: string; href: string; target: string; rel: string }[]>;
+  /** Whether the conversation, longer than its box, is scrolled to its newest message. */
+  chatAtNewest(): Promise<boolean>;
+  /** Whether the first-visit dot shows on the header's support button. */
+  supportDot(): Promise<boolean>;
   /** The bell's counter ("3", "9+"), or null while it is hidden. */
   notificationBadge(): Promise<string | null>;
   /** The rows of the notification drop-down, top first (none while it shows a loading or empty line). */
@@ -456,8 +521,6 @@ export interface App {
   shareToTab(target: string): Promise<{ href: string; hasOpener: boolean }>;
   /** Taps the dimmed backdrop around the share sheet. */
   tapShareBackdrop(): Promise<void>;
-  /** What the clipboard holds (the context must be allowed to read it). */
-  clipboard(): Promise<string>;
   /** Sounds, vibrations, system notices and toasts since the page loaded. */
   device(): Promise<DeviceRecord>;
   /** Whether the vendor home card is what the main screen shows. */
@@ -483,6 +546,8 @@ export interface App {
    * Held on the context, since once the service worker controls the page it makes the backend reads itself.
    */
   hold(picks: (url: URL) => boolean): Promise<() => Promise<void>>;
+  /** Makes every request whose address `picks` fail, as a dropped connection would, until the returned restore runs. */
+  fail(picks: (url: URL) => boolean): Promise<() => Promise<void>>;
   /** Waits until the app's service worker controls the page (it does from the first visit on). */
   workerReady(): Promise<void>;
   /** The install banner's title while it is on screen, else null. */
@@ -798,9 +863,9 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await page.locator(ACCOUNT_BUTTON).dispatchEvent('click');
     },
     async openPanel(panel) {
-      const row = MENU_PANELS[panel];
-      if (row) await app.menu(row);
-      else await page.click(PANELS[panel].opener);
+      const way = PANELS[panel];
+      if ('row' in way) await app.menu(way.row);
+      else await page.click(way.opener);
       // A sheet moves the focus into itself a moment after it opens; typing before that could land
       // in whichever field the focus then jumps to.
       await until(
@@ -896,6 +961,73 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       );
       return { arrived, pass: () => decide(false), fail: () => decide(true) };
     },
+    referral: () =>
+      page.evaluate((r) => {
+        const text = (sel: string) => document.querySelector(sel)?.textContent ?? '';
+        const shown = (sel: string) => !document.querySelector<HTMLElement>(sel)?.hidden;
+        return {
+          code: text(r.code), qualified: text(r.qualified), balance: text(r.balance), credits: text(r.credits), next: text(r.next),
+          bar: document.querySelector<HTMLElement>(r.bar)?.style.width ?? '',
+          tiers: [...document.querySelectorAll(r.tiers)].map((t) => t.querySelector('.rf-tier-goal')?.textContent ?? ''),
+          boxes: { custom: shown(r.boxes.custom.box), friend: shown(r.boxes.friend.box) },
+        };
+      }, REFERRAL),
+    async referralCode(box, code) {
+      const { input, button } = REFERRAL.boxes[box];
+      await page.fill(input, code);
+      await page.click(button);
+      await until('the end of the code call', ({ sel }) => !document.querySelector<HTMLButtonElement>(sel!)?.disabled, { sel: button });
+    },
+    async referralAction(action) {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
+      await page.click(REFERRAL.actions[action]);
+    },
+    async clipboard() {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
+      return page.evaluate(() => navigator.clipboard.readText());
+    },
+    shareSheetTitle: () => page.evaluate(() => document.querySelector('#zm-share-sheet.open .zm-share-title')?.textContent ?? null),
+    async openChat(from) {
+      if (from === 'menu') await app.menu('support');
+      else await app.tapSupport(from);
+      await until('opening the support chat', ({ shown }) => !!document.querySelector(shown!), { shown: CHAT.shown });
+    },
+    async tapSupport(from) {
+      await page.click(CHAT.openers[from]);
+    },
+    chatOpen: async () => (await page.locator(CHAT.shown).count()) > 0,
+    chatMessages: () =>
+      page.evaluate(
+        (sel) => [...document.querySelectorAll(sel)].map((m) => ({ who: m.classList.contains('gcw-user') ? 'user' as const : 'bot' as const, text: m.textContent ?? '' })),
+        CHAT.message,
+      ),
+    chatReplies: () => page.evaluate((sel) => [...document.querySelectorAll(sel)].map((b) => b.textContent ?? ''), CHAT.reply),
+    async tapChatReply(label) {
+      await page.locator(CHAT.reply, { hasText: label }).first().click();
+    },
+    async askChat(text) {
+      await page.fill(CHAT.input, text);
+      // Read in the same turn as the press, before any delayed reply can arrive.
+      return page.evaluate(({ send, message }) => {
+        document.querySelector<HTMLButtonElement>(send)!.click();
+        return [...document.querySelectorAll(message)].map((m) => ({ who: m.classList.contains('gcw-user') ? 'user' as const : 'bot' as const, text: m.textContent ?? '' }));
+      }, { send: CHAT.send, message: CHAT.message });
+    },
+    async chatReplied(count) {
+      await until(`${count} chat messages`, ({ sel, n }) => document.querySelectorAll(sel!).length >= Number(n), { sel: CHAT.message, n: String(count) });
+      return app.chatMessages();
+    },
+    chatLinks: () =>
+      page.evaluate((sel) => {
+        const last = [...document.querySelectorAll(sel)].at(-1);
+        return [...(last?.querySelectorAll('a') ?? [])].map((a) => ({ text: a.textContent ?? '', href: a.href, target: a.target, rel: a.rel }));
+      }, CHAT.message),
+    chatAtNewest: () =>
+      page.evaluate((sel) => {
+        const box = document.querySelector(sel)!;
+        return box.scrollHeight > box.clientHeight && box.scrollTop + box.clientHeight >= box.scrollHeight - 2;
+      }, CHAT.messages),
+    supportDot: async () => !(await page.evaluate((sel) => document.querySelector<HTMLElement>(sel)?.hidden ?? true, CHAT.dot)),
     notificationBadge: () =>
       page.evaluate((sel) => {
         const badge = document.querySelector<HTMLElement>(sel);
@@ -1109,7 +1241,6 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       // The box covers the backdrop's middle: tapped near the top of the screen.
       await page.locator(SHARE.backdrop).click({ position: { x: 20, y: 20 } });
     },
-    clipboard: () => page.evaluate(() => navigator.clipboard.readText()),
     vendorHomeShown: () => page.locator(VENDOR.home).isVisible(),
     vendorOrders: () =>
       page.evaluate((sel) => [...document.querySelectorAll<HTMLElement>(sel)].map((card) => {
@@ -1185,6 +1316,11 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
         release();
         await context.unroute(picks, handler);
       };
+    },
+    async fail(picks) {
+      const handler = (route: Route) => route.abort('connectionfailed');
+      await context.route(picks, handler);
+      return () => context.unroute(picks, handler);
     },
     async workerReady() {
       await until('the service worker taking control', () => !!navigator.serviceWorker?.controller, {});
