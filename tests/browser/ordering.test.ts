@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { OrderStatus } from '../../src/backend/order.ts';
 import type { App } from '../helpers/app-driver.ts';
 import { typedPhone } from '../helpers/phones.ts';
+import { referralProgramme } from '../helpers/referral-seed.ts';
 import type { SeededAccount, SeededStore } from '../helpers/seed.ts';
 import { storeStandIn, type StoreStandIn } from '../helpers/store-stand-in.ts';
 import { useHarness } from './harness.ts';
@@ -371,5 +372,25 @@ describe('a customer and a store on two phones', () => {
     await expect.poll(() => stage(customer), POLL).toBe('تم التسليم');
     expect((await ordersOf(account))[0]?.status).toBe('delivered');
     for (const app of [customer, vendor]) expect(app.crashes, app.name).toEqual([]);
+  });
+});
+
+describe('an order with a delivery credit', () => {
+  it('notes the credit under the previewed invoice, and the backend takes it off the fee it sends back', async () => {
+    await theStore();
+    await setGasPrice(1600);
+    await referralProgramme(harness.backend, { discount: 100, usdRate: 13000, tiers: [[1, 1]] });
+    const { app: customer, account } = await signedInCustomer();
+    await harness.backend.db.asOwner((q) => q('insert into public.referral_accounts (user_id, credits) values ($1, 2)', [account.id]));
+
+    await customer.openPanel('order');
+    await expect.poll(async () => (await customer.orderPanel()).vendor, POLL).toBe('غاز الميدان');
+    await expect.poll(() => customer.page.locator('#oc-discount-note:visible').textContent(), POLL)
+      .toBe('🎁 سيُخصم 100 ل.س من أجور التوصيل (رصيدك: 2 توصيلة)');
+    await customer.screenshot('order-panel-credit-ar-light');
+    await customer.sendOrder();
+    expect(await customer.toast()).toBe('تم إرسال طلبك بنجاح — الإجمالي 1600 ل.س نقداً 💵');
+    expect((await customer.trackingBar())?.invoice).toContain('1600 ل.س');
+    await closeOrder(await newestOrder(account));
   });
 });
