@@ -45,7 +45,10 @@ import { createGeo } from './location/geo.ts';
 import { haversineKm } from './location/haversine.ts';
 import { createManualLocation } from './location/manual-location.ts';
 import { createMapCtrl } from './location/map-ctrl.ts';
+import { createNearbyVendors } from './location/nearby-vendors.ts';
 import { createPlaceName } from './location/place-name.ts';
+import { createVendorsData } from './location/vendors-data.ts';
+import { createVendorsLayer } from './location/vendors-layer.ts';
 import { createGasMarket } from './market/gas-market.ts';
 import { createNotificationsCenter } from './notifications/notifications-center.ts';
 import { createPush } from './notifications/push.ts';
@@ -57,6 +60,9 @@ import { createOrderConfirm } from './ordering/order-confirm.ts';
 import { _handleConfirm } from './ordering/order-entry.ts';
 import { createOrderTracking } from './ordering/order-tracking.ts';
 import { createPricing } from './ordering/pricing.ts';
+import { createReport } from './ordering/report.ts';
+import { createShareStore } from './ordering/share-store.ts';
+import { createVendorDetail } from './ordering/vendor-detail.ts';
 import { createNotifySound } from './vendor/notify-sound.ts';
 import { createVendor } from './vendor/vendor.ts';
 import { createVendorRegister } from './vendor/vendor-register.ts';
@@ -76,6 +82,7 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Pricing', createPricing),
   make('waHref', () => waHref),
   make('storeShareUrl', createStoreShareUrl),
+  make('shareStore', createShareStore),
   make('NotifySound', createNotifySound),
   make('Theme', createTheme),
   make('I18N', createI18N),
@@ -101,6 +108,11 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Vendor', createVendor),
   make('VendorRegister', createVendorRegister),
   make('OrderTracking', createOrderTracking),
+  make('VendorsData', createVendorsData),
+  make('VendorsLayer', createVendorsLayer),
+  make('NearbyVendors', createNearbyVendors),
+  make('Report', createReport),
+  make('VendorDetail', createVendorDetail),
   make('PWA', createPWA),
   make('GasMarket', (ctx) => createGasMarket(ctx)),
   make('SupportChat', createSupportChat),
