@@ -87,7 +87,7 @@ async function benchOn(label: string, databaseUrl?: string): Promise<void> {
   const samples: number[] = [];
   try {
     const store = await account(b, { verified: true, name: 'S' });
-    if (!(await store.api.registerVendor('غاز القياس', STORE.lat, STORE.lng))) throw new Error('no store');
+    if (!(await store.api.registerVendor('غاز القياس', STORE.lat, STORE.lng)).ok) throw new Error('no store');
     const customers: Account[] = [];
     for (let i = 0; i < Math.ceil(ORDERS / ORDERS_PER_CUSTOMER); i++) customers.push(await account(b));
 

@@ -13,7 +13,7 @@ describe.each(targets())('following an order on $name', ({ opts }) => {
   beforeAll(async () => {
     b = await startBackend(opts);
     store = await account(b, { verified: true, name: 'أبو سمير' });
-    expect(await store.api.registerVendor('غاز الميدان', STORE.lat, STORE.lng)).toBe(true);
+    expect(await store.api.registerVendor('غاز الميدان', STORE.lat, STORE.lng)).toMatchObject({ ok: true });
   });
   afterAll(async () => {
     await closeAccounts();
