@@ -29,6 +29,8 @@ import { createTheme } from './core/theme.ts';
 import { createToast } from './core/toast.ts';
 import { createUI } from './core/ui.ts';
 import { createReferral } from './engagement/referral.ts';
+import { createStoreShareUrl, waHref } from './engagement/share-links.ts';
+import { createShareSheet, createZmShare } from './engagement/share-sheet.ts';
 import { createSupportChat } from './engagement/support-chat.ts';
 import { initCardDrag } from './home/card-drag.ts';
 import { trackCardHeight } from './home/card-height.ts';
@@ -57,6 +59,9 @@ import { startAppUpdate } from './offline/app-update.ts';
 import { createPWA } from './offline/pwa.ts';
 import { startHomePriceLine } from './ordering/home-price-line.ts';
 import { createInvoiceCard } from './ordering/invoice-card.ts';
+import { createOrderConfirm } from './ordering/order-confirm.ts';
+import { _handleConfirm } from './ordering/order-entry.ts';
+import { createOrderTracking } from './ordering/order-tracking.ts';
 import { createPricing } from './ordering/pricing.ts';
 import { createReport } from './ordering/report.ts';
 import { createShareStore } from './ordering/share-store.ts';
@@ -73,9 +78,13 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('LocHide', createLocHide),
   make('LoginGuard', createLoginGuard),
   make('NetStatus', createNetStatus),
+  make('ShareSheet', createShareSheet),
+  make('zmShare', createZmShare),
   make('MapToggle', createMapToggle),
   make('invoiceCard', createInvoiceCard),
   make('Pricing', createPricing),
+  make('waHref', () => waHref),
+  make('storeShareUrl', createStoreShareUrl),
   make('shareStore', createShareStore),
   make('NotifySound', createNotifySound),
   make('Theme', createTheme),
@@ -98,8 +107,10 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('ManualLocation', createManualLocation),
   make('Coverage', createCoverage),
   make('UI', createUI),
+  make('OrderConfirm', createOrderConfirm),
   make('Vendor', createVendor),
   make('VendorRegister', createVendorRegister),
+  make('OrderTracking', createOrderTracking),
   make('VendorsData', createVendorsData),
   make('VendorsLayer', createVendorsLayer),
   make('NearbyVendors', createNearbyVendors),
@@ -133,7 +144,7 @@ const SETUP_STEPS: readonly SetupStep[] = [
   { label: 'LayoutEditor', run: startLayoutEditor },
 ];
 
-/** The order entry check the main order button runs; none until the ordering module provides it. */
-const ORDER_ENTRY: ((ctx: ModuleContext) => void) | undefined = undefined;
+/** The order entry check the main order button runs. */
+const ORDER_ENTRY: (ctx: ModuleContext) => void = _handleConfirm;
 
 boot(window, document, { creation: CREATION_STEPS, setup: SETUP_STEPS, orderEntry: ORDER_ENTRY });

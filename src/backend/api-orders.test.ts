@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { orderErrorText } from './api-orders.ts';
 import { fakeClient, testApi, type Call } from '../../tests/helpers/fake-client.ts';
 
 vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -7,14 +6,6 @@ vi.spyOn(console, 'warn').mockImplementation(() => {});
 const USER = 'u-1';
 const ACTIVE_TEXT = 'لديك طلب سابق لم يُنهَ بعد — أنهِه أو ألغِه أولاً من "طلباتي"';
 const nearVendor = { data: [{ distance_m: 1200, lat: 33.5, lng: 36.3, coverage_radius: 3000, full_name: 'X' }] };
-
-describe('order error rule', () => {
-  it.each([
-    ['duplicate key value violates unique constraint "orders_active_order_exists_uq"', ACTIVE_TEXT],
-    ['active_order_exists', ACTIVE_TEXT],
-    ['permission denied for table orders', 'permission denied for table orders'],
-  ])('%s', (message, expected) => expect(orderErrorText(message)).toBe(expected));
-});
 
 describe('submitOrder', () => {
   it.each([
@@ -46,7 +37,8 @@ describe('submitOrder', () => {
     ['[]', { data: [] }, 'تعذّر إنشاء الطلب'],
     ['a row without order_id', { data: { status: 'pending' } }, 'تعذّر إنشاء الطلب'],
     ['an active order', { error: { message: 'active_order_exists' } }, ACTIVE_TEXT],
-    ['another refusal', { error: { message: 'UNAUTHENTICATED' } }, 'UNAUTHENTICATED'],
+    ['another refusal', { error: { message: 'UNAUTHENTICATED' } }, 'سجّل دخولك أولاً'],
+    ['the flood bound', { error: { message: 'أرسلت طلبات كثيرة', hint: 'ORDER_LIMIT' } }, 'أرسلت طلبات كثيرة خلال وقت قصير — انتظر 10 دقائق ثم حاول مجدداً'],
   ])('answers 500 when the procedure gives %s', async (_name, answer, text) => {
     const fake = fakeClient({ userId: USER, answers: { 'rpc:find_nearest_vendor': nearVendor, 'rpc:create_order_broadcast': answer } });
     const res = await testApi(fake).submitOrder(33.5, 36.3);

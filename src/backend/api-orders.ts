@@ -4,6 +4,7 @@ import { COVERAGE_FAILED, findNearestVendor } from './api-coverage.ts';
 import { redeemDeliveryDiscount } from './api-referral.ts';
 import { directOrderRefusal } from './direct-order-refusals.ts';
 import { dataOf, log, NOT_SIGNED_IN, settle, type Gateway } from './gateway.ts';
+import { orderErrorText } from './order-errors.ts';
 import type {
   MyOrder, Order, OrderExtra, OrderStatus, OrderVendor, SubmittedDirectOrder, SubmittedOrder, VendorFeedEntry,
 } from './order.ts';
@@ -16,22 +17,16 @@ const OFFLINE_DIRECT = 'لا يوجد اتصال بالإنترنت — أعد �
 const NOT_COVERED = 'لا يوجد معتمد يغطي هذه المنطقة حالياً';
 const NO_VENDOR = 'لم يتم تحديد الموزع';
 const NOT_CREATED = 'تعذّر إنشاء الطلب';
-const ACTIVE_ORDER = 'لديك طلب سابق لم يُنهَ بعد — أنهِه أو ألغِه أولاً من "طلباتي"';
 
 /** Orders are priced against the nearest vendor within twice the banner's radius. */
 const SUBMIT_RADIUS_M = 20000;
-
-/** The order error rule: the one-open-order refusal gets its own text; any other message passes. */
-export function orderErrorText(message: string): string {
-  return message.includes('active_order_exists') ? ACTIVE_ORDER : message;
-}
 
 /**
  * The backend may store amounts of its own for a new order (it does not take
  * the device's figures on trust); when it answers them, those are what both
  * sides will see, so the invoice shows them.
  */
-function adoptStoredAmounts(invoice: Invoice, row: Row): Invoice {
+export function adoptStoredAmounts(invoice: Invoice, row: Row): Invoice {
   const out = { ...invoice };
   const gasPrice = num(row.gas_price);
   if (gasPrice !== null) out.gas_price = gasPrice;
@@ -81,7 +76,7 @@ async function createdOrder<T>(
   return success(answer(orderId, statusOf(row), await applyDiscount(g, orderId, adoptStoredAmounts(invoice, row))));
 }
 
-const orderFailure = (err: unknown) => failure(orderErrorText(messageOf(err)), 500);
+const orderFailure = (err: unknown) => failure(orderErrorText(err), 500);
 
 function plain(outcome: StepOutcome): StepResult {
   return outcome.ok ? { ok: true } : { ok: false, reason: outcome.reason };

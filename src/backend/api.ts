@@ -8,6 +8,7 @@ import { notificationsApi } from './api-notifications.ts';
 import { ordersApi } from './api-orders.ts';
 import { referralApi } from './api-referral.ts';
 import { reportsApi } from './api-reports.ts';
+import { trackingApi } from './api-tracking.ts';
 import { vendorsApi } from './api-vendors.ts';
 import { settle, type Gateway } from './gateway.ts';
 import { createRealtime } from './realtime.ts';
@@ -37,6 +38,7 @@ export function createApi(ctx: Pick<ModuleContext, 'client' | 'config' | 'storag
   };
   return {
     ...ordersApi(g),
+    ...trackingApi(g),
     ...vendorsApi(g),
     ...coverageApi(g),
     ...addressesApi(g),

@@ -71,6 +71,7 @@ const PANELS = {
   notifications: { opener: '#zm-notif-btn', sheet: '#zm-notif-panel' },
   referral: { row: 'referral', sheet: '#zm-referral-panel' },
   manualLocation: { opener: '#zm-manual-location-link', sheet: '#zm-manual-location-panel' },
+  order: { opener: '#zm-confirm', sheet: '#zm-order-confirm-panel' },
   nearby: { opener: '#zm-nearby-btn', sheet: '#zm-nearby-panel' },
   // From the first row of the open nearby list.
   storeCard: { opener: '#nearby-vendors-list .nv-card', sheet: '#zm-vendor-detail-panel' },
@@ -97,6 +98,24 @@ const VENDOR = {
   figures: { done: '#v-stat-done', rating: '#v-stat-rating', active: '#v-stat-active', platform: '#v-platform-total' },
   badges: ['#zm-tab-vendor-badge', '#sb-vendor-badge'],
   register: { name: '#vr-store-name', phone: '#vr-phone', place: '#vr-coords', locate: '#vr-locate-btn', submit: '#vr-submit-btn' },
+} as const;
+
+/** The order button, the order panel and the tracking bar. */
+const ORDER = {
+  buttonText: '#zm-btn-text', title: '#oc-title', place: '#oc-coords', vendor: '#oc-vendor', invoice: '#oc-invoice',
+  building: '#oc-building', floor: '#oc-floor', note: '#oc-note', send: '#oc-submit-btn',
+  chooser: '#oc-saved-address-select', chooserWrap: '#oc-saved-address-wrap',
+} as const;
+const TRACKING = {
+  bar: '#zm-tracking-bar', step: '#zm-tracking-steps .zm-tracking-step', invoice: '#zm-tracking-invoice',
+  confirm: '#zm-tracking-confirm', close: '#zm-tracking-close', contact: '#zm-tracking-contact', call: '#zm-tracking-call',
+  whatsapp: '#zm-tracking-whatsapp',
+} as const;
+
+/** The share sheet, built by the page at its first use. */
+const SHARE = {
+  open: '#zm-share-sheet.open', title: '#zm-share-sheet .zm-share-title', label: '#zm-share-sheet .zm-share-label',
+  target: (id: string) => `#zm-share-sheet [data-share-target="${id}"]`, backdrop: '#zm-share-sheet .zm-share-backdrop',
 } as const;
 
 /** The referral panel's figures, code boxes and buttons. */
@@ -236,6 +255,39 @@ export interface RealtimeFrame {
   event: string;
 }
 
+/** What the order panel shows. */
+export interface OrderPanelView {
+  title: string;
+  place: string;
+  vendor: string;
+  invoice: string;
+  building: string;
+  floor: string;
+  note: string;
+  /** The saved-address chooser's entries; none while it is hidden. */
+  choices: string[];
+}
+
+/** What the tracking bar shows: the active step's label, those done, and what can be tapped. */
+export interface TrackingView {
+  active: string | null;
+  done: string[];
+  invoice: string;
+  confirm: string | null;
+  /** The call and WhatsApp addresses while the contact row is shown, else null. */
+  call: string | null;
+  whatsapp: string | null;
+}
+
+/** A request of the page held until the journey lets it through or fails it. */
+export interface HeldRequest {
+  /** Resolves once the page has sent the request. */
+  arrived: Promise<void>;
+  pass(): void;
+  /** Answers it as a backend failure would. */
+  fail(): void;
+}
+
 /** The referral panel as drawn. */
 export interface ReferralView {
   code: string;
@@ -358,6 +410,29 @@ export interface App {
   /** Opens a panel through its control and waits until it is open and holds the focus. */
   openPanel(name: PanelName): Promise<void>;
   panelOpen(name: PanelName): Promise<boolean>;
+  /** The main order button's label ("اطلب الغاز الآن", "تم الطلب ✓"). */
+  orderButtonLabel(): Promise<string>;
+  /** Taps the main order button, whatever comes of it. */
+  tapOrderButton(): Promise<void>;
+  orderPanel(): Promise<OrderPanelView>;
+  /** Picks an entry of the order panel's saved-address chooser by the text it shows. */
+  chooseAddress(entry: string): Promise<void>;
+  /** Types into the order panel's building, floor and note fields. */
+  fillOrder(details: { building?: string; floor?: string; note?: string }): Promise<void>;
+  /** Presses "🚀 إرسال الطلب" and waits until its call has finished. */
+  sendOrder(): Promise<void>;
+  /** The tracking bar, or null while it is hidden. */
+  trackingBar(): Promise<TrackingView | null>;
+  /** Every stage label and call address the tracking bar showed since the page last loaded, in order. */
+  trackingHistory(): Promise<{ stages: string[]; calls: string[] }>;
+  /** Presses "✅ تم الاستلام" in the tracking bar. */
+  confirmReceipt(): Promise<void>;
+  /** Closes the tracking bar with its ✕. */
+  closeTracking(): Promise<void>;
+  /** Holds the page's next request to this path of the backend (e.g. "/rest/v1/rpc/confirm_delivery"). */
+  holdRequest(path: string): Promise<HeldRequest>;
+  /** Resolves when the backend next answers the page on this path (e.g. "/rest/v1/orders"). */
+  backendAnswer(path: string): Promise<void>;
   /** The referral panel's figures, boxes and tiers as they stand. */
   referral(): Promise<ReferralView>;
   /** Types a code into one of the referral panel's boxes, presses its button and waits until its call has finished. */
@@ -494,6 +569,14 @@ export interface App {
   tapScreen(): Promise<void>;
   /** Lets the app show system notifications, as a person answering "Allow" would. */
   allowNotifications(): Promise<void>;
+  /** The share sheet's title and its targets' labels, or null while it is closed. */
+  shareSheet(): Promise<{ title: string; targets: string[] } | null>;
+  /** Taps a target of the open share sheet by its identity ("copy", "more", …). */
+  shareTo(target: string): Promise<void>;
+  /** Taps a target that opens a new tab and answers that tab's address and whether it can reach this page. */
+  shareToTab(target: string): Promise<{ href: string; hasOpener: boolean }>;
+  /** Taps the dimmed backdrop around the share sheet. */
+  tapShareBackdrop(): Promise<void>;
   /** Sounds, vibrations, system notices and toasts since the page loaded. */
   device(): Promise<DeviceRecord>;
   /** Whether the vendor home card is what the main screen shows. */
@@ -597,6 +680,18 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'data-step'] });
   });
 
+  /** Every stage and call address the tracking bar showed, recorded from the first paint on. */
+  const trackingRecording = page.addInitScript((sel) => {
+    const seen = { stages: [] as string[], calls: [] as string[] };
+    Object.defineProperty(window, '__zmTrackingHistory', { value: seen });
+    const note = () => {
+      const active = document.querySelector(`${sel.step}.active .zm-tracking-step-label`)?.textContent;
+      if (active && seen.stages.at(-1) !== active) seen.stages.push(active);
+      const call = document.querySelector(sel.contact)?.hasAttribute('hidden') ? null : document.querySelector(sel.call)?.getAttribute('href');
+      if (call && seen.calls.at(-1) !== call) seen.calls.push(call);
+    };
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'href', 'hidden'] });
+  }, TRACKING);
   /** The boxes `boxes()` reads; the first frame's are kept (a frame callback runs before its paint). */
   const boxesKept = page.addInitScript(
     (of) => {
@@ -720,6 +815,7 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     market: driveMarket(page, name),
     async goto(path = '/', opts = {}) {
       await recording;
+      await trackingRecording;
       await deviceRecording;
       await page.goto(new URL(path, url).href);
       if (opts.started !== false) await waitForStartUp(page);
@@ -835,6 +931,92 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       );
     },
     panelOpen: async (panel) => (await page.locator(`${PANELS[panel].sheet}.open`).count()) > 0,
+    orderButtonLabel: async () => (await page.textContent(ORDER.buttonText)) ?? '',
+    async tapOrderButton() {
+      await page.click(PANELS.order.opener);
+    },
+    orderPanel: () =>
+      page.evaluate((sel) => {
+        const text = (s: string) => document.querySelector(s)?.textContent?.trim() ?? '';
+        const value = (s: string) => document.querySelector<HTMLInputElement>(s)?.value ?? '';
+        return {
+          title: text(sel.title), place: text(sel.place), vendor: text(sel.vendor), invoice: text(sel.invoice),
+          building: value(sel.building), floor: value(sel.floor), note: value(sel.note),
+          choices: document.querySelector<HTMLElement>(sel.chooserWrap)?.hidden
+            ? []
+            : [...(document.querySelector<HTMLSelectElement>(sel.chooser)?.options ?? [])].map((o) => o.text),
+        };
+      }, ORDER),
+    async chooseAddress(entry) {
+      await page.selectOption(ORDER.chooser, { label: entry });
+    },
+    async fillOrder(details) {
+      if (details.building !== undefined) await page.fill(ORDER.building, details.building);
+      if (details.floor !== undefined) await page.fill(ORDER.floor, details.floor);
+      if (details.note !== undefined) await page.fill(ORDER.note, details.note);
+    },
+    async sendOrder() {
+      await page.click(ORDER.send);
+      await until(
+        'the end of sending the order',
+        ({ send, sheet }) => !document.querySelector<HTMLButtonElement>(send!)?.disabled || !document.querySelector(`${sheet}.open`),
+        { send: ORDER.send, sheet: PANELS.order.sheet },
+      );
+    },
+    trackingBar: () =>
+      page.evaluate((sel) => {
+        const bar = document.querySelector<HTMLElement>(sel.bar);
+        if (!bar || bar.hidden) return null;
+        const steps = [...document.querySelectorAll<HTMLElement>(sel.step)];
+        const label = (s: HTMLElement) => s.querySelector('.zm-tracking-step-label')?.textContent ?? '';
+        const confirm = document.querySelector<HTMLButtonElement>(sel.confirm);
+        const contactShown = !document.querySelector<HTMLElement>(sel.contact)?.hidden;
+        const href = (s: string) => (contactShown ? document.querySelector(s)?.getAttribute('href') ?? null : null);
+        const active = steps.find((s) => s.classList.contains('active'));
+        return {
+          active: active ? label(active) : null,
+          done: steps.filter((s) => s.classList.contains('done')).map(label),
+          invoice: document.querySelector(sel.invoice)?.textContent?.trim() ?? '',
+          confirm: confirm && !confirm.hidden ? confirm.textContent : null,
+          call: href(sel.call),
+          whatsapp: href(sel.whatsapp),
+        };
+      }, TRACKING),
+    trackingHistory: () =>
+      page.evaluate(() => {
+        const h = (window as unknown as { __zmTrackingHistory?: { stages: string[]; calls: string[] } }).__zmTrackingHistory;
+        return { stages: [...(h?.stages ?? [])], calls: [...(h?.calls ?? [])] };
+      }),
+    async confirmReceipt() {
+      await page.click(TRACKING.confirm);
+    },
+    async closeTracking() {
+      await page.click(TRACKING.close);
+    },
+    async backendAnswer(path) {
+      // On the context: a request the service worker makes for the page is seen there too.
+      await context.waitForEvent('response', { predicate: (r) => new URL(r.url()).pathname === path, timeout: WAIT_MS });
+    },
+    async holdRequest(path) {
+      let decide: (fail: boolean) => void = () => {};
+      const decided = new Promise<boolean>((resolve) => (decide = resolve));
+      let seen: () => void = () => {};
+      const arrived = new Promise<void>((resolve) => (seen = resolve));
+      await context.route(
+        (u) => u.pathname === path,
+        async (route) => {
+          seen();
+          if (!(await decided)) return route.continue();
+          return route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: JSON.stringify({ code: 'XX000', message: 'held and failed by the test', details: null, hint: null }),
+          });
+        },
+        { times: 1 },
+      );
+      return { arrived, pass: () => decide(false), fail: () => decide(true) };
+    },
     referral: () =>
       page.evaluate((r) => {
         const text = (sel: string) => document.querySelector(sel)?.textContent ?? '';
@@ -1190,6 +1372,25 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     },
     allowNotifications: () => context.grantPermissions(['notifications'], { origin: new URL(url).origin }),
     device: () => page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __zmDevice: DeviceRecord }).__zmDevice)) as DeviceRecord),
+    shareSheet: async () => {
+      if ((await page.locator(SHARE.open).count()) === 0) return null;
+      return { title: (await page.textContent(SHARE.title)) ?? '', targets: await page.locator(SHARE.label).allTextContents() };
+    },
+    async shareTo(target) {
+      await page.click(SHARE.target(target));
+    },
+    async shareToTab(target) {
+      const [tab] = await Promise.all([context.waitForEvent('page', { timeout: WAIT_MS }), page.click(SHARE.target(target))]);
+      await tab.waitForLoadState('domcontentloaded').catch(() => undefined);
+      const hasOpener = await tab.evaluate(() => window.opener !== null);
+      const href = tab.url();
+      await tab.close();
+      return { href, hasOpener };
+    },
+    async tapShareBackdrop() {
+      // The box covers the backdrop's middle: tapped near the top of the screen.
+      await page.locator(SHARE.backdrop).click({ position: { x: 20, y: 20 } });
+    },
     vendorHomeShown: () => page.locator(VENDOR.home).isVisible(),
     vendorOrders: () =>
       page.evaluate((sel) => [...document.querySelectorAll<HTMLElement>(sel)].map((card) => {
