@@ -34,6 +34,13 @@ function offerWrites(app: App) {
 /** The cards of one seller: every suite's offers share this backend. */
 const of = (cards: OfferCard[], seller: string) => cards.filter((c) => c.meta[0]?.includes(`👤 ${seller}`));
 
+/**
+ * The toasts a page showed after its first `from`: another module's toast (the own position's, say)
+ * may take the screen before a poll reads it.
+ */
+const toastsSince = async (app: App, from: number) => (await app.device()).toasts.slice(from);
+const toastCount = async (app: App) => (await app.device()).toasts.length;
+
 async function signedIn(
   name: string,
   account?: SeededAccount,
@@ -189,8 +196,9 @@ describe('the cylinder market, seller and buyer', () => {
     await s.market.tab('sell');
     await s.market.fill({ quantity: '1', price: '900' });
     await s.market.locate();
+    const before = await toastCount(s);
     await s.market.publish();
-    await expect.poll(() => s.toast(), POLL).toBe('وصلت للحد الأقصى: 5 عروض نشطة. أغلق عرضاً أو احذفه.');
+    await expect.poll(() => toastsSince(s, before), POLL).toContain('وصلت للحد الأقصى: 5 عروض نشطة. أغلق عرضاً أو احذفه.');
     expect(await s.page.inputValue('#mk-price')).toBe('900');
 
     await s.market.tab('mine');
@@ -214,8 +222,9 @@ describe('the cylinder market, seller and buyer', () => {
       [{ quantity: '2', price: '900' }, 'حدّد موقع الجرر أولاً'],
     ] as const) {
       await s.market.fill(form);
+      const before = await toastCount(s);
       await s.market.publish();
-      expect(await s.toast()).toBe(message);
+      await expect.poll(() => toastsSince(s, before), POLL).toContain(message);
     }
     await s.market.fromMap();
     expect(await s.toast()).toBe('لم يُحدَّد موقع على الخريطة بعد — استخدم «موقعي الحالي»');
