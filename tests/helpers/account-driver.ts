@@ -137,11 +137,11 @@ export function accountDriver(app: App) {
       await page.click(SECTIONS.delete.save);
       await page.waitForSelector(CONFIRM.box, { timeout: WAIT_MS });
     },
-    /** Answers the question on screen and waits for the deletion call to end; the toast it left. */
+    /** Answers the question on screen and waits for the deletion call to end; the toast on screen then, or "". */
     async answer(answer: 'yes' | 'no') {
       await page.click(CONFIRM[answer]);
       await enabled(page, SECTIONS.delete.save, 'the end of the deletion request');
-      return app.toast();
+      return (await app.toast()) ?? '';
     },
     async deleteAccount(password: string, answer: 'yes' | 'no' = 'yes') {
       await me.askToDelete(password);
