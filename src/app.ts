@@ -26,9 +26,13 @@ import { createNotificationsCenter } from './notifications/notifications-center.
 import { createPush } from './notifications/push.ts';
 import { startAppUpdate } from './offline/app-update.ts';
 import { createPWA } from './offline/pwa.ts';
+import { createAddressBook } from './ordering/address-book.ts';
 import { startHomePriceLine } from './ordering/home-price-line.ts';
 import { createInvoiceCard } from './ordering/invoice-card.ts';
+import { createOrders } from './ordering/orders.ts';
 import { createPricing } from './ordering/pricing.ts';
+import { createRating } from './ordering/rating.ts';
+import { startReorder } from './ordering/reorder.ts';
 
 const CREATION_STEPS: readonly CreationStep[] = [
   make('PasswordPolicy', createPasswordPolicy),
@@ -45,10 +49,13 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Push', createPush),
   make('PullToRefresh', (ctx) => createPullToRefresh(ctx)),
   make('AuthGate', (ctx) => createAuthGate(ctx)),
+  make('AddressBook', (ctx) => createAddressBook(ctx)),
   make('InfoPanel', createInfoPanel),
   make('Auth', createAuth),
   make('Api', createApi),
   make('UI', createUI),
+  make('Rating', createRating),
+  make('Orders', createOrders),
   make('PWA', createPWA),
 ];
 
@@ -59,6 +66,7 @@ const CREATION_STEPS: readonly CreationStep[] = [
  * LayoutEditor. Each step is isolated; add a line when its module exists.
  */
 const SETUP_STEPS: readonly SetupStep[] = [
+  { label: 'Reorder', run: startReorder },
   { label: 'AppUpdate', run: startAppUpdate },
   { label: 'HomePriceLine', run: startHomePriceLine },
 ];
