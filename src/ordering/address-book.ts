@@ -59,7 +59,8 @@ export function createAddressBook(ctx: Pick<ModuleContext, 'doc' | 'm' | 'config
     const details = addressDetails(address);
     return el(doc, 'li', { class: 'zm-addr-row', 'data-address-id': address.id }, [
       el(doc, 'div', { class: 'zm-addr-text' }, [
-        el(doc, 'strong', { class: 'zm-addr-label', dir: 'auto' }, [`📍 ${address.label}`]),
+        // The label keeps its own direction; the pin stays at the line's start.
+        el(doc, 'strong', { class: 'zm-addr-label' }, ['📍 ', el(doc, 'bdi', {}, [address.label])]),
         ...(details ? [el(doc, 'span', { class: 'zm-addr-details', dir: 'auto' }, [details])] : []),
       ]),
       remove,

@@ -48,7 +48,9 @@ export interface CardParts {
 
 function vendorLine(doc: Document, order: MyOrder, parts: CardParts): HTMLElement | null {
   if (!order.vendor_id) return null;
-  const line = el(doc, 'div', { class: 'zm-order-vendor' }, [el(doc, 'span', {}, [VENDOR_PREFIX + (order.vendor_name || UNNAMED_VENDOR)])]);
+  // The name keeps its own direction inside the Arabic line.
+  const name = el(doc, 'span', {}, [VENDOR_PREFIX, el(doc, 'bdi', {}, [order.vendor_name || UNNAMED_VENDOR])]);
+  const line = el(doc, 'div', { class: 'zm-order-vendor' }, [name]);
   const href = order.vendor_phone ? parts.whatsapp(order.vendor_phone, WHATSAPP_MESSAGE + order.order_id.slice(0, 8)) : null;
   if (href) line.append(el(doc, 'a', { class: 'zm-order-wa', href, target: '_blank', rel: 'noopener noreferrer' }, [WHATSAPP]));
   return line;

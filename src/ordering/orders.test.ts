@@ -24,8 +24,9 @@ function setup(opts: { rows?: ReturnType<typeof row>[]; signedIn?: boolean } = {
   const show = vi.fn();
   const track = vi.fn();
   const rate = vi.fn();
+  const refreshReorder = vi.fn();
   const m = {
-    Toast: { show }, Analytics: { track }, Rating: { open: rate },
+    Toast: { show }, Analytics: { track }, Rating: { open: rate }, Reorder: { refresh: refreshReorder },
     Auth: { isLoggedIn: () => opts.signedIn ?? true },
     invoiceCard: createInvoiceCard({ doc: document }),
   } as unknown as Modules;
@@ -34,7 +35,7 @@ function setup(opts: { rows?: ReturnType<typeof row>[]; signedIn?: boolean } = {
   orders.init();
   const list = () => document.getElementById('orders-list')!;
   return {
-    orders, fake, state, show, track, rate, list,
+    orders, fake, state, show, track, rate, refreshReorder, list,
     loads: () => fake.calls.filter((c) => c.name === 'get_my_orders_with_vendor').length,
     button: (id: string) => list().querySelector<HTMLButtonElement>(`[data-order-id="${id}"] button`)!,
     badges: () => [...list().querySelectorAll('.zm-order-badge')].map((b) => b.textContent),
@@ -111,11 +112,12 @@ describe('Orders card actions', () => {
     expect(t.loads() - before).toBe(reloads ? 1 : 0);
   });
 
-  it('after a confirmation tells an open tracking bar through the order channel, without a store', async () => {
+  it('after a confirmation tells an open tracking bar through the order channel, without a store, and the reorder button', async () => {
     const t = setup({ rows: [row('o-1', 'delivered_pending')] });
     t.fake.answer('rpc:confirm_delivery', { data: [{ ok: true }] });
     await t.orders.open();
     await t.orders.confirmDelivery('o-1');
+    expect(t.refreshReorder).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(t.fake.removed.map((c) => c.topic)).toEqual(['realtime:order:o-1']));
     expect(t.fake.removed[0]?.sent).toEqual([{ type: 'broadcast', event: 'status', payload: { status: 'delivered', vendor: null } }]);
   });

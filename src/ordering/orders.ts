@@ -160,8 +160,11 @@ export function createOrders(ctx: Pick<ModuleContext, 'doc' | 'm'>): Orders {
   async function confirmDelivery(orderId: string): Promise<void> {
     await step('confirm', CONFIRM_STEP, orderId, async () => {
       const res = await m.Api?.confirmDelivery(orderId);
-      // A tracking bar open elsewhere follows the order to its end.
-      if (res?.ok) tell('Api.broadcastOrderStatus', () => m.Api?.broadcastOrderStatus(orderId, 'delivered'));
+      if (res?.ok) {
+        // A tracking bar open elsewhere follows the order to its end; the reorder button learns of it now.
+        tell('Api.broadcastOrderStatus', () => m.Api?.broadcastOrderStatus(orderId, 'delivered'));
+        tell('Reorder.refresh', () => m.Reorder?.refresh());
+      }
       return res ?? { ok: false, reason: 'unknown' };
     });
   }

@@ -46,10 +46,29 @@ const MENU = {
 /** Rows after which the menu stays open. */
 const STAYS_OPEN: readonly MenuItem[] = ['theme', 'notifications', 'language'];
 
-/** Sheets and the control that opens each. */
+/** Sheets and what opens each: a control, a row of the side menu, or (none) a step elsewhere. */
 const PANELS = {
   auth: { opener: '#zm-auth-btn', sheet: '#zm-auth-panel' },
   notifications: { opener: '#zm-notif-btn', sheet: '#zm-notif-panel' },
+  orders: { menu: 'orders', sheet: '#zm-orders-panel' },
+  rating: { sheet: '#zm-rating-panel' },
+  addresses: { menu: 'addresses', sheet: '#zm-addresses-panel' },
+} as const satisfies Record<string, PanelWay>;
+
+interface PanelWay {
+  opener?: string;
+  menu?: MenuItem;
+  sheet: string;
+}
+
+/** The order history, the rating panel, the reorder button and the address book. */
+const HISTORY = { card: '#orders-list .zm-order-card', note: '#orders-list .zm-orders-line', busy: '#orders-list button:disabled' } as const;
+const RATING = { subtitle: '#rating-vendor-name', star: '#star-row button', label: '#star-label', comment: '#rating-comment', send: '#rating-submit-btn' } as const;
+const REORDER = '#zm-reorder-btn';
+const ADDRESS = {
+  row: '#addr-list .zm-addr-row', line: '#addr-list li:not(.zm-addr-row)', empty: '#addr-empty', add: '#addr-add-toggle-btn', form: '#addr-form',
+  label: '#addr-label', building: '#addr-building', floor: '#addr-floor', notes: '#addr-notes', place: '#addr-coords',
+  locate: '#addr-locate-btn', save: '#addr-save-btn',
 } as const;
 
 /** The notification bell's pieces. */
@@ -82,6 +101,36 @@ export interface RealtimeFrame {
   sent: boolean;
   topic: string;
   event: string;
+}
+
+/** One card of the order history as the customer sees it. */
+export interface OrderCardView {
+  id: string;
+  badge: string;
+  /** The store line ("🚚 …"), or null before a store took the order. */
+  vendor: string | null;
+  /** The WhatsApp chat address, when offered. */
+  chat: string | null;
+  /** The invoice's text, or the cash-on-delivery line. */
+  money: string;
+  /** The buttons' labels, and the "rated" line. */
+  actions: string[];
+}
+
+export interface RatingView {
+  subtitle: string;
+  /** The five stars as drawn, e.g. "⭐⭐☆☆☆". */
+  stars: string;
+  label: string;
+  canSend: boolean;
+}
+
+/** The fields of the address form. */
+export interface AddressFields {
+  label?: string;
+  building?: string;
+  floor?: string;
+  notes?: string;
 }
 
 export type MenuItem = keyof typeof MENU;
@@ -147,6 +196,36 @@ export interface App {
   /** Opens a panel through its control and waits until it is open and holds the focus. */
   openPanel(name: PanelName): Promise<void>;
   panelOpen(name: PanelName): Promise<boolean>;
+  /** The cards of the order history, top first (none while it shows a line instead). */
+  orderCards(): Promise<OrderCardView[]>;
+  /** The line the history shows instead of cards ("جارٍ التحميل…", "لا توجد طلبات سابقة", a failure), or null. */
+  ordersNote(): Promise<string | null>;
+  /** Presses the button `label` on the card of `orderId` and waits until its call has finished. */
+  tapOrderAction(orderId: string, label: string): Promise<void>;
+  ratingView(): Promise<RatingView>;
+  /** Taps the stars in turn (1 to 5). */
+  tapStars(...stars: number[]): Promise<void>;
+  /** Presses "إرسال التقييم" `times` times in a row and waits until the call has finished. */
+  sendRating(comment?: string, times?: number): Promise<void>;
+  reorderShown(): Promise<boolean>;
+  /** Taps "أعد طلبي السابق" and waits until the button is free again. */
+  tapReorder(): Promise<void>;
+  /** The saved addresses as listed: "📍 label" and the building and floor line. */
+  addresses(): Promise<{ label: string; details: string | null }[]>;
+  /** What the address book shows instead of rows (the empty text, a failure), or null. */
+  addressesNote(): Promise<string | null>;
+  /** Presses "+ إضافة عنوان جديد" and types the fields given. */
+  newAddress(fields?: AddressFields): Promise<void>;
+  /** Types into the open address form. */
+  fillAddress(fields: AddressFields): Promise<void>;
+  /** What the address form holds, its position line and whether it is open. */
+  addressForm(): Promise<Required<AddressFields> & { place: string; open: boolean }>;
+  /** Presses "📍 استخدم موقعي الحالي" and waits until the request has ended. */
+  locateAddress(): Promise<void>;
+  /** Presses "حفظ العنوان" `times` times in a row and waits until the call has finished. */
+  saveAddress(times?: number): Promise<void>;
+  /** Presses "حذف" on the address labelled `label` and waits until the call has finished. */
+  deleteAddress(label: string): Promise<void>;
   /** The bell's counter ("3", "9+"), or null while it is hidden. */
   notificationBadge(): Promise<string | null>;
   /** The rows of the notification drop-down, top first (none while it shows a loading or empty line). */
@@ -380,7 +459,10 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await page.click(PANELS.auth.opener);
     },
     async openPanel(panel) {
-      await page.click(PANELS[panel].opener);
+      const { opener, menu }: PanelWay = PANELS[panel];
+      if (menu) await app.menu(menu);
+      else if (opener) await page.click(opener);
+      else throw new Error(`${name}: the ${panel} panel has no control of its own`);
       // A sheet moves the focus into itself a moment after it opens; typing before that could land
       // in whichever field the focus then jumps to.
       await until(
@@ -390,6 +472,90 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       );
     },
     panelOpen: async (panel) => (await page.locator(`${PANELS[panel].sheet}.open`).count()) > 0,
+    orderCards: () =>
+      page.evaluate(
+        (sel) =>
+          [...document.querySelectorAll<HTMLElement>(sel)].map((card) => ({
+            id: card.dataset.orderId ?? '',
+            badge: card.querySelector('.zm-order-badge')?.textContent ?? '',
+            vendor: card.querySelector('.zm-order-vendor span')?.textContent ?? null,
+            chat: card.querySelector('.zm-order-wa')?.getAttribute('href') ?? null,
+            money: card.querySelector('.zm-invoice, .zm-order-cash')?.textContent ?? '',
+            actions: [...card.querySelectorAll('button, .zm-order-rated')].map((n) => n.textContent ?? ''),
+          })),
+        HISTORY.card,
+      ),
+    ordersNote: () => page.evaluate((sel) => document.querySelector(sel)?.textContent ?? null, HISTORY.note),
+    async tapOrderAction(orderId, label) {
+      await page.locator(`${HISTORY.card}[data-order-id="${orderId}"] button`, { hasText: label }).click();
+      await until('the end of the card\'s call', ({ busy }) => !document.querySelector(busy!), { busy: HISTORY.busy });
+    },
+    ratingView: () =>
+      page.evaluate((sel) => ({
+        subtitle: document.querySelector(sel.subtitle)?.textContent ?? '',
+        stars: [...document.querySelectorAll(sel.star)].map((b) => b.textContent).join(''),
+        label: document.querySelector(sel.label)?.textContent ?? '',
+        canSend: !document.querySelector<HTMLButtonElement>(sel.send)?.disabled,
+      }), RATING),
+    async tapStars(...stars) {
+      for (const n of stars) await page.locator(RATING.star).nth(n - 1).click();
+    },
+    async sendRating(comment, times = 1) {
+      if (comment !== undefined) await page.fill(RATING.comment, comment);
+      await page.locator(RATING.send).click({ clickCount: times });
+      await until('the end of sending the rating', ({ send }) => document.querySelector(send!)?.textContent !== '…جارٍ الإرسال', RATING);
+    },
+    reorderShown: () => page.locator(REORDER).isVisible(),
+    async tapReorder() {
+      await page.click(REORDER);
+      await until('the reorder button coming free', ({ sel }) => !document.querySelector<HTMLButtonElement>(sel!)?.disabled, { sel: REORDER });
+    },
+    addresses: () =>
+      page.evaluate(
+        (sel) =>
+          [...document.querySelectorAll(sel)].map((row) => ({
+            label: row.querySelector('.zm-addr-label')?.textContent ?? '',
+            details: row.querySelector('.zm-addr-details')?.textContent ?? null,
+          })),
+        ADDRESS.row,
+      ),
+    addressesNote: () =>
+      page.evaluate(({ empty, line }) => {
+        const shown = document.querySelector<HTMLElement>(empty);
+        return shown && !shown.hidden ? shown.textContent : (document.querySelector(line)?.textContent ?? null);
+      }, ADDRESS),
+    async newAddress(fields = {}) {
+      await page.click(ADDRESS.add);
+      await app.fillAddress(fields);
+    },
+    async fillAddress(fields) {
+      for (const key of ['label', 'building', 'floor', 'notes'] as const) {
+        const value = fields[key];
+        if (value !== undefined) await page.fill(ADDRESS[key], value);
+      }
+    },
+    addressForm: () =>
+      page.evaluate((sel) => {
+        const value = (s: string) => document.querySelector<HTMLInputElement>(s)?.value ?? '';
+        return {
+          label: value(sel.label), building: value(sel.building), floor: value(sel.floor), notes: value(sel.notes),
+          place: document.querySelector(sel.place)?.textContent ?? '',
+          open: !document.querySelector<HTMLElement>(sel.form)?.hidden,
+        };
+      }, ADDRESS),
+    async locateAddress() {
+      await page.click(ADDRESS.locate);
+      await until('the end of the position request', ({ sel }) => !document.querySelector<HTMLButtonElement>(sel!)?.disabled, { sel: ADDRESS.locate });
+    },
+    async saveAddress(times = 1) {
+      await page.locator(ADDRESS.save).click({ clickCount: times });
+      await until('the end of saving the address', ({ sel }) => !document.querySelector<HTMLButtonElement>(sel!)?.disabled, { sel: ADDRESS.save });
+    },
+    async deleteAddress(label) {
+      const row = page.locator(ADDRESS.row).filter({ has: page.locator('.zm-addr-label', { hasText: label }) }).first();
+      await row.locator('button').click();
+      await until('the end of deleting the address', () => !document.querySelector('#addr-list button:disabled'), {});
+    },
     notificationBadge: () =>
       page.evaluate((sel) => {
         const badge = document.querySelector<HTMLElement>(sel);
@@ -513,7 +679,8 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       const dir = process.env.SHOTS_DIR || join(tmpdir(), 'zelmora-shots');
       await mkdir(dir, { recursive: true });
       const path = join(dir, `${fileSafe(name)}-${fileSafe(shot)}.png`);
-      await page.screenshot({ path });
+      // Transitions jump to their end, so a sheet that has just opened is shown as it will stay.
+      await page.screenshot({ path, animations: 'disabled' });
       return path;
     },
     close: () => context.close(),
