@@ -41,8 +41,15 @@ async function storeTakes(orderId: string, to: 'assigned' | 'in_progress' | 'del
   if (to === 'delivered_pending') expect(await api.updateOrderStatus(orderId, 'delivered_pending')).toBe(true);
 }
 
+interface PhoneOptions {
+  name?: string;
+  storage?: Record<string, string>;
+  /** Runs on the opened phone before it signs in. */
+  before?: (app: App) => Promise<unknown>;
+}
+
 /** A signed-in customer on a phone of its own, and its orders placed through the client library. */
-async function customer(opts: { name?: string; storage?: Record<string, string> } = {}) {
+async function customer(opts: PhoneOptions = {}) {
   await theStore();
   const account = await harness.seed.account({ name: 'ريم' });
   const api = await apiOf(account);
@@ -57,8 +64,9 @@ async function customer(opts: { name?: string; storage?: Record<string, string> 
   };
 }
 
-async function signedIn(account: SeededAccount, opts: { name?: string; storage?: Record<string, string> } = {}): Promise<App> {
+async function signedIn(account: SeededAccount, opts: PhoneOptions = {}): Promise<App> {
   const app = await harness.open({ name: opts.name ?? 'customer', storage: opts.storage });
+  await opts.before?.(app);
   await app.signIn(typedPhone(account.phone), account.password);
   await expect.poll(() => app.signedIn(), POLL).toBe(true);
   return app;
@@ -78,6 +86,20 @@ describe('the order history in Chromium', () => {
     await expect.poll(() => c.app.toast(), POLL).toBe('تم إلغاء الطلب');
     await expect.poll(() => card(c.app, id), POLL).toMatchObject({ badge: 'ملغي', actions: [] });
     expect(await c.app.reorderShown()).toBe(false);
+  });
+
+  it('leads from the receipt notice to the order’s ringed confirm button', async () => {
+    const c = await customer();
+    const earlier = await c.order();
+    await storeTakes(earlier, 'delivered_pending');
+    expect(await c.api.confirmDelivery(earlier)).toEqual({ ok: true });
+    const id = await c.order();
+    await storeTakes(id, 'delivered_pending');
+    await c.app.openPanel('notifications');
+    await expect.poll(async () => (await c.app.notifications()).filter((n) => n.title === 'وصلتك الأسطوانة؟').length, POLL).toBe(2);
+    await c.app.tapNotification('وصلتك الأسطوانة؟');
+    await expect.poll(() => c.app.ringedOrder(), POLL).toBe(id);
+    expect(await c.app.panelOpen('orders')).toBe(true);
   });
 
   it('tells a stale cancel, confirms on one phone, refuses the other phone, and rates once', async () => {
@@ -219,8 +241,20 @@ describe('the history and its panels on screen', () => {
     ['ar', 'dark'],
     ['en', 'light'],
   ] as const)('draws every state of a card, the rating panel and the address book in %s, %s', async (lang, theme) => {
-    const c = await customer({ name: `screens-${lang}-${theme}`, storage: { 'zm-lang': lang, 'zm-theme': theme, 'zm-theme-chosen': '1' } });
-    await c.app.context.route('**/rest/v1/rpc/get_my_orders_with_vendor', (route) => route.fulfill({ json: rows }));
+    const c = await customer({
+      name: `screens-${lang}-${theme}`,
+      storage: { 'zm-lang': lang, 'zm-theme': theme, 'zm-theme-chosen': '1' },
+      before: (app) =>
+        Promise.all([
+          app.context.route('**/rest/v1/rpc/get_my_orders_with_vendor', (route) => route.fulfill({ json: rows })),
+          app.context.route(
+            (url) => url.pathname === '/rest/v1/orders' && url.searchParams.get('status') === 'eq.delivered',
+            (route) => route.fulfill({ json: [{ order_id: rows[4]!.order_id, lat: HOME.lat, lng: HOME.lng, address_note: null, building_number: null, floor: null, saved_address_id: null, created_at: rows[4]!.created_at }] }),
+          ),
+        ]),
+    });
+    await expect.poll(() => c.app.reorderShown(), POLL).toBe(true);
+    await c.app.screenshot('home');
     await c.app.openPanel('orders');
     await expect.poll(async () => (await c.app.orderCards()).map((o) => o.badge), POLL).toEqual([
       'قيد الانتظار', 'تم التعيين', 'جارٍ التوصيل', 'بانتظار تأكيدك', 'تم التوصيل', 'تم التوصيل', 'ملغي', 'returned',

@@ -202,6 +202,8 @@ export interface App {
   ordersNote(): Promise<string | null>;
   /** Presses the button `label` on the card of `orderId` and waits until its call has finished. */
   tapOrderAction(orderId: string, label: string): Promise<void>;
+  /** The order whose button the history rings (after a receipt notice was tapped), or null. */
+  ringedOrder(): Promise<string | null>;
   ratingView(): Promise<RatingView>;
   /** Taps the stars in turn (1 to 5). */
   tapStars(...stars: number[]): Promise<void>;
@@ -490,6 +492,7 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await page.locator(`${HISTORY.card}[data-order-id="${orderId}"] button`, { hasText: label }).click();
       await until('the end of the card\'s call', ({ busy }) => !document.querySelector(busy!), { busy: HISTORY.busy });
     },
+    ringedOrder: () => page.evaluate((sel) => document.querySelector<HTMLElement>(`${sel} .zm-ring`)?.dataset.orderId ?? null, HISTORY.card),
     ratingView: () =>
       page.evaluate((sel) => ({
         subtitle: document.querySelector(sel.subtitle)?.textContent ?? '',
