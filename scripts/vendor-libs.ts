@@ -7,7 +7,8 @@ import type { Plugin } from 'vite';
 const require = createRequire(import.meta.url);
 
 /**
- * The two libraries the page loads by itself: the site's own copy first, a pinned mirror second.
+ * The two libraries, each loaded from the site's own copy first and a pinned mirror second: the
+ * backend library by the page's loader, the map library and its style sheet by the app on first need.
  * Each copy lives in a folder named for its package and version (`/vendor/leaflet@1.9.4/`), so a
  * file there never changes and may be cached for good.
  */
@@ -59,13 +60,22 @@ export function vendorFiles(): string[] {
 
 /**
  * Copies the libraries into the build under /vendor/ and fills the page's
- * placeholders `%ZM_<KEY>_LOCAL%`, `%ZM_<KEY>_MIRROR%`, `%ZM_<KEY>_SRI%`.
+ * placeholders `%ZM_<KEY>_LOCAL%`, `%ZM_<KEY>_MIRROR%`, `%ZM_<KEY>_SRI%`. The map
+ * library is loaded by the application when a map is first shown, so its
+ * addresses go into the code as `__ZM_MAP_LIBRARY__`.
  */
 export function vendorLibraries(): Plugin {
   const facts = libraryFacts();
+  const file = (key: string) => {
+    const f = facts.find((x) => x.key === key)!;
+    return { local: f.local, mirror: f.mirror, sri: f.sri };
+  };
   let outDir = 'dist';
   return {
     name: 'zm-vendor-libraries',
+    config: () => ({
+      define: { __ZM_MAP_LIBRARY__: JSON.stringify({ script: file('LEAFLET'), style: file('LEAFLET_CSS') }) },
+    }),
     configResolved(c) {
       outDir = c.build.outDir;
     },

@@ -18,7 +18,7 @@ import { createFunctionsHost } from './functions-host.ts';
 import { runScheduledJobs, startJobTimer } from './jobs.ts';
 import { createRealtime } from './realtime/index.ts';
 import { createRestGateway } from './rest/gateway.ts';
-import { DEFAULT_HOST, DEFAULT_PHONE_EMAIL_DOMAIN, functionEnv, standInsAllowed, type Env } from './settings.ts';
+import { DEFAULT_HOST, DEFAULT_PHONE_EMAIL_DOMAIN, functionEnv, mapSettings, standInsAllowed, type Env } from './settings.ts';
 
 export interface BackendOptions {
   /** Project root: db/ and functions/ are read from here. */
@@ -111,6 +111,7 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
       google: devGoogle,
       telegram: devTelegram ? { invoke: functions.invoke, secret: telegramSecret } : null,
       push: standInsOn && !env.PUSH_SERVICE_URL,
+      geocode: standInsOn && !env.GEOCODER_URL,
       origin,
     });
     const realtime = createRealtime({ db, verifyToken: tokens.verify, anonKey });
@@ -132,7 +133,7 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
       ['/dev', dev],
     ];
 
-    const standIns = [devGoogle && 'Google sign-in', devTelegram && 'Telegram bot', standInsOn && !env.PUSH_SERVICE_URL && 'push outbox']
+    const standIns = [devGoogle && 'Google sign-in', devTelegram && 'Telegram bot', standInsOn && !env.PUSH_SERVICE_URL && 'push outbox', standInsOn && !env.GEOCODER_URL && 'geocoder']
       .filter((x): x is string => typeof x === 'string');
 
     return {
@@ -148,6 +149,7 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
         BACKEND_ANON_KEY: anonKey,
         PHONE_EMAIL_DOMAIN: phoneDomain,
         GOOGLE_CLIENT_ID: env.GOOGLE_CLIENT_ID || (devGoogle ? DEV_GOOGLE_CLIENT_ID : ''),
+        ...mapSettings(env, standInsOn && !env.GEOCODER_URL ? `${origin()}/dev/geocode` : ''),
       }),
       /** Answers a backend request; false when the path is not the backend's. */
       async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {

@@ -29,3 +29,15 @@ export function standInsAllowed(env: Env, host: string): boolean {
 export function functionEnv(env: Env, extra: Record<string, string>): EnvReader {
   return functionView(readerOf({ ...env, ...extra }));
 }
+
+/**
+ * The map settings the page gets from the host, so a test varies them without a rebuild: the tile
+ * templates when set, and the geocoder, which is the local stand-in at `standIn` when none is set.
+ * An unset value is left out, so the page keeps what its build says.
+ */
+export function mapSettings(env: Env, standIn: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of ['TILE_URL_LIGHT', 'TILE_URL_DARK', 'GEOCODER_URL'] as const) if (env[name]) out[name] = env[name];
+  if (!out.GEOCODER_URL && standIn) out.GEOCODER_URL = standIn;
+  return out;
+}

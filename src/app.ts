@@ -22,6 +22,23 @@ import { creationStep as make, type CreationStep, type SetupStep } from './core/
 import { createTheme } from './core/theme.ts';
 import { createToast } from './core/toast.ts';
 import { createUI } from './core/ui.ts';
+import { initCardDrag } from './home/card-drag.ts';
+import { trackCardHeight } from './home/card-height.ts';
+import { headerHeightVar } from './home/header-height.ts';
+import { startHiddenMapHome } from './home/hidden-map-home.ts';
+import { createLocHide } from './home/loc-hide.ts';
+import { createMapToggle } from './home/map-toggle.ts';
+import { initPanelDragToClose } from './home/panel-drag.ts';
+import { initPromoBanner } from './home/promo-banner.ts';
+import { recenterGuard } from './home/recenter-guard.ts';
+import { initTabBar } from './home/tab-bar.ts';
+import { createAreaSync } from './location/area-sync.ts';
+import { createCoverage } from './location/coverage.ts';
+import { createGeo } from './location/geo.ts';
+import { haversineKm } from './location/haversine.ts';
+import { createManualLocation } from './location/manual-location.ts';
+import { createMapCtrl } from './location/map-ctrl.ts';
+import { createPlaceName } from './location/place-name.ts';
 import { createNotificationsCenter } from './notifications/notifications-center.ts';
 import { createPush } from './notifications/push.ts';
 import { startAppUpdate } from './offline/app-update.ts';
@@ -35,10 +52,14 @@ import { createRating } from './ordering/rating.ts';
 import { startReorder } from './ordering/reorder.ts';
 
 const CREATION_STEPS: readonly CreationStep[] = [
+  make('haversineKm', () => haversineKm),
+  make('PlaceName', createPlaceName),
   make('PasswordPolicy', createPasswordPolicy),
   make('ZM_IC', () => ZM_IC),
+  make('LocHide', createLocHide),
   make('LoginGuard', createLoginGuard),
   make('NetStatus', createNetStatus),
+  make('MapToggle', createMapToggle),
   make('invoiceCard', createInvoiceCard),
   make('Pricing', createPricing),
   make('Theme', createTheme),
@@ -53,6 +74,11 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('InfoPanel', createInfoPanel),
   make('Auth', createAuth),
   make('Api', createApi),
+  make('MapCtrl', createMapCtrl),
+  make('AreaSync', createAreaSync),
+  make('Geo', createGeo),
+  make('ManualLocation', createManualLocation),
+  make('Coverage', createCoverage),
   make('UI', createUI),
   make('Rating', createRating),
   make('Orders', createOrders),
@@ -66,9 +92,17 @@ const CREATION_STEPS: readonly CreationStep[] = [
  * LayoutEditor. Each step is isolated; add a line when its module exists.
  */
 const SETUP_STEPS: readonly SetupStep[] = [
+  { label: 'card drag', run: initCardDrag },
+  { label: 'panel drag-to-close', run: initPanelDragToClose },
+  { label: 'promo banner', run: initPromoBanner },
+  { label: 'tab bar', run: initTabBar },
+  { label: 'header height', run: headerHeightVar },
+  { label: 'card height', run: trackCardHeight },
   { label: 'Reorder', run: startReorder },
+  { label: 'HiddenMapHome', run: startHiddenMapHome },
   { label: 'AppUpdate', run: startAppUpdate },
   { label: 'HomePriceLine', run: startHomePriceLine },
+  { label: 'recentre guard', run: recenterGuard },
 ];
 
 /** The order entry check the main order button runs; none until the ordering module provides it. */

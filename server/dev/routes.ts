@@ -3,6 +3,7 @@ import type { Database } from '../db/types.ts';
 import type { InvokeFunction } from '../functions-host.ts';
 import { BodyTooLarge, readBody, sendJson } from '../http.ts';
 import type { DevGoogleIssuer } from './google-issuer.ts';
+import { reverseGeocode } from './geocode.ts';
 import { confirmThroughBot } from './telegram-bot.ts';
 
 export interface DevDeps {
@@ -11,6 +12,8 @@ export interface DevDeps {
   google: DevGoogleIssuer | null;
   telegram: { invoke: InvokeFunction; secret: string } | null;
   push: boolean;
+  /** The reverse geocoder stand-in, while no geocoder is set. */
+  geocode: boolean;
   origin: () => string;
 }
 
@@ -24,8 +27,12 @@ const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : nul
 
 /** The local stand-ins under /dev; answers 404 for any stand-in that is switched off. */
 export function createDevRoutes(deps: DevDeps) {
-  return async function handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+  return async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     try {
+      if (path === '/geocode/reverse' && req.method === 'GET' && deps.geocode) {
+        const [status, answer] = reverseGeocode(url.searchParams);
+        return sendJson(res, status, answer);
+      }
       if (path === '/google/token' && req.method === 'POST' && deps.google) {
         const b = await body(req);
         const sub = text(b.sub);

@@ -168,9 +168,10 @@ describe('forgot links, back, eyes, skip and sign-out', () => {
     const f = gateFixture();
     f.gate.evaluate(null);
     expect(f.m.Sidebar!.close).toHaveBeenCalled();
-    expect(['zm-header', 'zm-main'].map((id) => f.$(id).hasAttribute('inert'))).toEqual([true, true]);
+    const behind = ['zm-header', 'zm-hud', 'zm-main', 'zm-tabbar', 'zm-manual-location-panel'];
+    expect(behind.filter((id) => !f.$(id).hasAttribute('inert'))).toEqual([]);
     f.gate.evaluate(profile());
-    expect(['zm-header', 'zm-main'].map((id) => f.$(id).hasAttribute('inert'))).toEqual([false, false]);
+    expect(behind.filter((id) => f.$(id).hasAttribute('inert'))).toEqual([]);
     expect(f.$('zm-auth-gate').getAttribute('aria-hidden')).toBe('true');
   });
 });

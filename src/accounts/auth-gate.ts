@@ -27,7 +27,9 @@ declare module '../core/registry.ts' {
 
 const GATE_ID = 'zm-auth-gate';
 /** The shell under the gate: kept out of reach of the keyboard and screen readers while it is shown. */
-const BEHIND = ['zm-header', 'zm-main', SHELL_IDS.sidebar, SHELL_IDS.sidebarOverlay];
+const BEHIND = ['zm-header', 'zm-hud', 'zm-main', 'zm-tabbar', SHELL_IDS.sidebar, SHELL_IDS.sidebarOverlay];
+/** Panels lie under the gate too; one may open behind it (the manual location, when positioning fails at start). */
+const PANELS_BEHIND = '.zm-panel, .zm-info-panel';
 /** Where each step draws its Google button, with which intent. */
 const GOOGLE_ON_ENTRY: Partial<Record<GateStep, [string, GoogleIntent]>> = {
   'client-login': ['gate-client-google-btn', 'login'],
@@ -56,6 +58,7 @@ export function createAuthGate(ctx: Pick<ModuleContext, 'doc' | 'storage' | 'con
     gate()?.classList.toggle('is-hidden', !visible);
     gate()?.setAttribute('aria-hidden', String(!visible));
     for (const id of BEHIND) doc.getElementById(id)?.toggleAttribute('inert', visible);
+    for (const node of doc.querySelectorAll(PANELS_BEHIND)) node.toggleAttribute('inert', visible);
     if (visible) tell('Sidebar.close', () => m.Sidebar?.close());
   }
 

@@ -1,6 +1,9 @@
 import { firstRow, messageOf, num, rowsOf, text } from '../core/values.ts';
 import { checked, dataOf, settle, type Gateway } from './gateway.ts';
 
+/** A lookup that failed is no answer about the area: callers say so and offer another try. */
+export const COVERAGE_FAILED = 'تعذّر التحقق من التغطية — أعد المحاولة';
+
 /** The nearest active vendor within a radius, as `find_nearest_vendor` answers it. */
 export interface CoverageVendor {
   distance_m: number | null;
@@ -13,6 +16,8 @@ export interface CoverageVendor {
 export interface Coverage {
   covered: boolean;
   vendor: CoverageVendor | null;
+  /** The lookup itself failed: `covered` is false, but nothing is known about the area. */
+  failed: boolean;
 }
 
 export interface CoverageRequest {
@@ -48,8 +53,8 @@ export function coverageApi(g: Gateway) {
   return {
     async checkCoverage(lat: number, lng: number, radiusM = 10000): Promise<Coverage> {
       const found = await findNearestVendor(g, lat, lng, radiusM);
-      if ('error' in found) return { covered: false, vendor: null };
-      return { covered: found.vendor !== null, vendor: found.vendor };
+      if ('error' in found) return { covered: false, vendor: null, failed: true };
+      return { covered: found.vendor !== null, vendor: found.vendor, failed: false };
     },
 
     requestCoverage: (lat: number, lng: number) =>

@@ -1,6 +1,6 @@
 import { firstRow, messageOf, num, orNull, rowsOf, text, type Row } from '../core/values.ts';
 import type { Invoice } from '../ordering/pricing.ts';
-import { findNearestVendor } from './api-coverage.ts';
+import { COVERAGE_FAILED, findNearestVendor } from './api-coverage.ts';
 import { redeemDeliveryDiscount } from './api-referral.ts';
 import { dataOf, log, NOT_SIGNED_IN, settle, type Gateway } from './gateway.ts';
 import type {
@@ -13,7 +13,6 @@ import { failure, success, type ApiResult, type StepResult } from './results.ts'
 const OFFLINE_BROADCAST = 'لا يوجد اتصال بالإنترنت — يمكنك التنقل بالتطبيق، وأعد إرسال الطلب عند توفر الشبكة';
 const OFFLINE_DIRECT = 'لا يوجد اتصال بالإنترنت — أعد المحاولة عند توفر الشبكة';
 const NOT_COVERED = 'لا يوجد معتمد يغطي هذه المنطقة حالياً';
-const COVERAGE_FAILED = 'تعذّر التحقق من التغطية — أعد المحاولة';
 const NO_VENDOR = 'لم يتم تحديد الموزع';
 const NOT_CREATED = 'تعذّر إنشاء الطلب';
 const ACTIVE_ORDER = 'لديك طلب سابق لم يُنهَ بعد — أنهِه أو ألغِه أولاً من "طلباتي"';

@@ -105,7 +105,7 @@ export function createApp(ctx: Pick<ModuleContext, 'bus' | 'm' | 'doc'>, opts: A
       registerVendorReload();
       bus.listen('zm:location', (p: LatLng) => m.UI?.setCoords(p.lat, p.lng));
       doc.getElementById(SHELL_IDS.orderButton)?.addEventListener('click', () => runIsolated('order entry', () => opts.orderEntry?.()));
-      doc.getElementById('zm-recenter')?.addEventListener('click', () => runIsolated('MapCtrl', () => moduleOp(m, 'MapCtrl', 'recenter')?.()));
+      doc.getElementById(SHELL_IDS.recenterButton)?.addEventListener('click', () => runIsolated('MapCtrl', () => moduleOp(m, 'MapCtrl', 'recenter')?.()));
       registerSoundUnlock();
       // For measurement and tests: the start-up has reached its end.
       globalThis.performance?.mark?.('zm:started');

@@ -14,20 +14,31 @@ export interface Settings {
   SITE_URL: string;
   /** The privacy page the side menu opens (empty: the site's own /privacy.html). */
   PRIVACY_URL: string;
+  /** Map tile address templates per theme (empty: the OpenStreetMap standard tiles). */
+  TILE_URL_LIGHT: string;
+  TILE_URL_DARK: string;
+  /** Reverse geocoder base address; `/reverse` is added (empty: the public OpenStreetMap geocoder). */
+  GEOCODER_URL: string;
   /** "1" switches analytics sending to the backend on at start; anything else keeps it off. */
   ANALYTICS_REMOTE: string;
 }
 
-const OSM_TILES = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const OSM_TILES = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+const OSM_GEOCODER = 'https://nominatim.openstreetmap.org';
 
 export function createConfig(s: Settings) {
+  const light = s.TILE_URL_LIGHT || OSM_TILES;
+  const dark = s.TILE_URL_DARK || OSM_TILES;
   return Object.freeze({
     BACKEND_URL: s.BACKEND_URL,
     BACKEND_ANON_KEY: s.BACKEND_ANON_KEY,
     VENDOR_MAX_ACTIVE_ORDERS: 5,
     GOOGLE_CLIENT_ID: s.GOOGLE_CLIENT_ID,
     PHONE_EMAIL_DOMAIN: s.PHONE_EMAIL_DOMAIN,
-    TILES: Object.freeze({ dark: OSM_TILES, light: OSM_TILES }) as Readonly<Record<'dark' | 'light', string>>,
+    TILES: Object.freeze({ dark, light }) as Readonly<Record<'dark' | 'light', string>>,
+    /** The dark look is the light tiles inverted, unless the dark theme has a source of its own. */
+    DARK_TILES_FILTERED: dark === OSM_TILES || dark === light,
+    GEOCODER_URL: (s.GEOCODER_URL || OSM_GEOCODER).replace(/\/+$/, ''),
     MAP_CENTER: Object.freeze({ lat: 33.51, lng: 36.29 }) as Readonly<LatLng>,
     MAP_ZOOM: 14,
     GEO_OPTS: Object.freeze({ enableHighAccuracy: true, timeout: 12000, maximumAge: 30000 }) as Readonly<PositionOptions>,

@@ -62,4 +62,25 @@ describe('position request', () => {
     _zmGetPosition(vi.fn(), onError, OPTS, browser());
     expect(onError.mock.calls.at(-1)?.[0].code).toBe(2);
   });
+
+  it('fails with code 3 when the bridge stays silent past the time-out and its grace, and drops a late answer', async () => {
+    vi.useFakeTimers();
+    try {
+      let answer: (v: unknown) => void = () => {};
+      const onFix = vi.fn();
+      const onError = vi.fn();
+      const win = { ...browser(), ZmNative: { getCurrentPosition: () => new Promise((ok) => (answer = ok)) } };
+      _zmGetPosition(onFix, onError, OPTS, win);
+      await vi.advanceTimersByTimeAsync(OPTS.timeout + 2999);
+      expect(onError).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 3 }));
+      answer({ latitude: 33.5, longitude: 36.3 });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(onFix).not.toHaveBeenCalled();
+      expect(onError).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -18,6 +18,12 @@ export interface DeviceError {
 
 const log = logger('position');
 
+/** A wrapper that never answers must not leave its caller waiting: it gets this long beyond the options' time-out. */
+const BRIDGE_GRACE_MS = 3000;
+
+/** The failure code of a time-out, as the browser's geolocation gives it. */
+const TIMEOUT = 3;
+
 /** What callers show when `canLocate` is false. */
 export const NO_GEOLOCATION = 'المتصفح لا يدعم تحديد الموقع';
 
@@ -62,15 +68,32 @@ export function _zmGetPosition(
 ): void {
   const locate = nativeLocator(win);
   if (locate) {
+    // The first of the answer and the time-out wins; whatever comes after is dropped.
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = () => {
+      if (done) return false;
+      done = true;
+      clearTimeout(timer);
+      return true;
+    };
+    if (typeof options.timeout === 'number' && Number.isFinite(options.timeout)) {
+      timer = setTimeout(() => {
+        if (settle()) onError({ code: TIMEOUT, message: 'no answer from the wrapper' });
+      }, options.timeout + BRIDGE_GRACE_MS);
+    }
     Promise.resolve()
       .then(() => locate(options))
       .then(
         (raw) => {
+          if (!settle()) return;
           const fix = toDeviceFix(raw);
           if (fix) onFix(fix);
           else onError({ code: 2, message: 'no position in the answer' });
         },
-        (err: unknown) => onError(toDeviceError(err)),
+        (err: unknown) => {
+          if (settle()) onError(toDeviceError(err));
+        },
       )
       .catch((err: unknown) => log.error('handler failed', err));
     return;

@@ -75,3 +75,21 @@ describe('a sheet closed from outside', () => {
     expect(await other).toBe(false);
   });
 });
+
+describe('a sheet under a layer that made it inert', () => {
+  it('leaves Tab and Escape to that layer, and takes them again once reachable', () => {
+    const info = openInfoPanel();
+    const cover = document.body.appendChild(el(document, 'button', {}, ['فوق']));
+    info.dialog.setAttribute('inert', '');
+    cover.focus();
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    cover.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(false);
+    cover.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(info.isOpen()).toBe(true);
+
+    info.dialog.removeAttribute('inert');
+    cover.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(info.isOpen()).toBe(false);
+  });
+});

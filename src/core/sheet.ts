@@ -62,7 +62,8 @@ export function createSheet(doc: Document, opts: SheetOptions): Sheet {
   }
 
   function onKey(ev: KeyboardEvent) {
-    if (stack.at(-1) !== sheet) return;
+    // A sheet left open under a layer that made it inert (the entry gate) must not take the keys from that layer.
+    if (stack.at(-1) !== sheet || root.closest('[inert]')) return;
     if (ev.key === 'Escape') {
       ev.preventDefault();
       dismiss();

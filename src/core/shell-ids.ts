@@ -13,4 +13,12 @@ export const SHELL_IDS = {
   /** The side menu and its dimming layer: the menu drives them, the entry gate keeps them out of reach. */
   sidebar: 'zm-sidebar',
   sidebarOverlay: 'zm-sidebar-overlay',
+  /** The map's loading skeleton: hidden by the map after a tile change and by positioning once it is settled. */
+  skeleton: 'zm-skeleton',
+  /** The customer's bottom card: dragged and measured; the map keeps the pin above it, the recentre button keeps clear of it. */
+  card: 'zm-card',
+  /** The recentre button: App binds it to the map; without a position it opens the manual location panel. */
+  recenterButton: 'zm-recenter',
+  /** The floating map button: flips the map, and the recentre button keeps clear of it. */
+  mapButton: 'zm-map-fab',
 } as const;

@@ -16,7 +16,6 @@ export interface ReorderPrefill {
 export interface HistoryPeers {
   waHref: (phone: string | null | undefined, message?: string) => string | null;
   OrderConfirm: { open(latlng: LatLng, prefill?: ReorderPrefill | null): unknown };
-  PlaceName: { setText(target: Element, lat: number, lng: number): void };
 }
 
 export type HistoryModules = Modules & Partial<HistoryPeers>;

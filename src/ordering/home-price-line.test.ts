@@ -8,7 +8,7 @@ import { createPricing } from './pricing.ts';
 
 function page() {
   document.body.innerHTML = `
-    <div id="zm-price-line" hidden>
+    <div id="zm-price-line" class="zm-price-line is-loading">
       <span id="zm-price-cyl"></span>
     </div>
     <button id="sb-lang-toggle"></button>`;
@@ -27,6 +27,7 @@ describe('HomePriceLine', () => {
     const pricing = createPricing(fakeClient());
     createHomePriceLine(fakeContext({ m: { Pricing: pricing } })).render();
     expect(document.getElementById('zm-price-line')?.hidden).toBe(true);
+    expect(document.getElementById('zm-price-line')?.className).toBe('zm-price-line');
   });
 
   it('reads the English price line with grouped thousands', async () => {
@@ -34,6 +35,7 @@ describe('HomePriceLine', () => {
     createHomePriceLine(fakeContext({ m })).render();
     expect(document.getElementById('zm-price-cyl')?.textContent).toBe('Cylinder price: 1,600 ل.س');
     expect(document.getElementById('zm-price-line')?.hidden).toBe(false);
+    expect(document.getElementById('zm-price-line')?.className).toBe('zm-price-line');
   });
 
   it('reads the line again in the language the page switches to', async () => {

@@ -28,6 +28,7 @@ export function createHomePriceLine(ctx: Pick<ModuleContext, 'doc' | 'm' | 'bus'
     const line = doc.getElementById('zm-price-line');
     const cylinder = doc.getElementById('zm-price-cyl');
     if (!line || !cylinder) return;
+    line.classList.remove('is-loading');
     const pricing = m.Pricing;
     // The fallback price is never advertised: only prices read from the backend are.
     if (!pricing?.isLoaded()) {

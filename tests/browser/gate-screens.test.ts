@@ -11,14 +11,23 @@ const harness = useHarness();
 const POLL = { timeout: 10_000 };
 const DARK = { 'zm-theme': 'dark', 'zm-theme-chosen': '1' };
 
-/** Visible elements under `root` that reach past the left or right edge of the screen. */
+/**
+ * Visible elements under `root` that reach past the left or right edge of the screen. What a clipping
+ * box cuts off (the map's tiles beyond its frame) is not seen, so only the part it lets through counts.
+ */
 const spills = (app: App, root: string) =>
   app.page.evaluate((sel) => {
     const out: string[] = [];
     for (const el of document.querySelectorAll(`${sel} *`)) {
       const r = el.getBoundingClientRect();
       if (!r.width || getComputedStyle(el).visibility === 'hidden') continue;
-      if (r.left < -1 || r.right > innerWidth + 1) out.push(`${el.tagName.toLowerCase()}#${el.id}.${el.className}`);
+      let [left, right] = [r.left, r.right];
+      for (let up = el.parentElement; up && right > left; up = up.parentElement) {
+        if (getComputedStyle(up).overflowX === 'visible') continue;
+        const box = up.getBoundingClientRect();
+        [left, right] = [Math.max(left, box.left), Math.min(right, box.right)];
+      }
+      if (right > left && (left < -1 || right > innerWidth + 1)) out.push(`${el.tagName.toLowerCase()}#${el.id}.${el.getAttribute('class') ?? ''}`);
     }
     return out;
   }, root);

@@ -10,6 +10,11 @@ describe('the entry gate in Chromium', () => {
   it('a first start goes from loading to the role choice, and the gate stands over the whole application', async () => {
     const app = await harness.open();
     expect(await app.gateHistory()).toEqual(['loading', 'choose-role']);
+    // The card grew by the role choice without moving: its top is where the first frame had it.
+    const first = await app.boxes('first frame');
+    const now = await app.boxes('now');
+    expect(now.gateCard?.top).toBe(first.gateCard?.top);
+    expect(now.gateCard!.height).toBeGreaterThan(first.gateCard!.height);
     expect(await app.gateCovers('#zm-confirm')).toBe(true);
     expect(await app.gateCovers('#zm-menu-btn')).toBe(true);
     // The keyboard cannot reach the shell either.
@@ -57,6 +62,8 @@ describe('the entry gate in Chromium', () => {
     expect(await app.page.isVisible('#gate-vs-google-wrap')).toBe(true);
     expect(await text(app, '#gate-vs-chk-google')).toBe('⬜ حساب Google — مطلوب');
     expect(await app.page.isDisabled('#gate-vs-submit-btn')).toBe(true);
+    // The phone was located at start, so the store takes that place, named by the local geocoder.
+    await expect.poll(() => text(app, '#gate-vs-coords'), POLL).toBe('المالكي، دمشق');
 
     await app.reload();
     expect(await app.gateHistory()).toEqual(['loading', 'vendor-store']);
@@ -70,7 +77,8 @@ describe('the entry gate in Chromium', () => {
   it('a verified account registers its store from the store step, and the menu turns to the vendor side', async () => {
     const account = await harness.seed.account({ name: 'أبو خالد' });
     await harness.seed.linkGoogle(account);
-    const app = await harness.open();
+    // Positioning refused at start, so the store step has no place until the vendor locates it.
+    const app = await harness.open({ position: 'refused' });
     await app.signInAsVendor(typedPhone(account.phone), account.password);
     await expect.poll(() => app.gateStep(), POLL).toBe('vendor-store');
     expect(await text(app, '#gate-vs-chk-google')).toBe('✅ حساب Google — مربوط');
@@ -95,6 +103,8 @@ describe('the entry gate in Chromium', () => {
     await release();
     await expect.poll(() => app.toast(), POLL).toBe('تم تسجيلك كموزع معتمد بنجاح 🎉');
     expect(await app.gateStep()).toBeNull();
+    // The manual location panel, opened behind the gate when positioning was refused, is put aside first.
+    await app.cancelManualLocation();
     await app.openMenu();
     expect(await app.page.isVisible('#sb-vendor-link')).toBe(true);
     expect(await app.page.isVisible('#sb-vendor-register-link')).toBe(false);
@@ -106,7 +116,7 @@ describe('the entry gate in Chromium', () => {
         [account.id],
       ),
     );
-    expect(rows.rows).toEqual([{ store_name: 'غاز الأمل', address_text: null, role: 'vendor' }]);
+    expect(rows.rows).toEqual([{ store_name: 'غاز الأمل', address_text: 'المالكي، دمشق', role: 'vendor' }]);
     expect(JSON.parse((await app.page.evaluate(() => localStorage.getItem('zm-user'))) ?? '{}')).toMatchObject({ role: 'vendor' });
     expect(app.crashes).toEqual([]);
   });

@@ -17,7 +17,7 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import type { LatLng } from '../../src/core/types.ts';
-import { driveApp, type App } from '../helpers/app-driver.ts';
+import { driveApp, recordPositions, type App } from '../helpers/app-driver.ts';
 import { confine, connectChromium, PHONE } from '../helpers/chromium.ts';
 import { linkGoogle, seedAccount, seedStore, suspendAccount, type SeededAccount, type SeededStore } from '../helpers/seed.ts';
 import { startBackend, type TestBackend } from '../integration/harness.ts';
@@ -25,9 +25,17 @@ import { startBackend, type TestBackend } from '../integration/harness.ts';
 export interface HarnessOptions {
   /** Load the demo data, as `npm start` does (default: none, each journey seeds its own). */
   seed?: boolean;
+  /** Server settings of this suite's backend (the page gets the map settings from it). */
+  env?: Record<string, string>;
   /** The built client to serve instead of dist/ (a changed copy, say). */
   root?: string;
 }
+
+/** Where every phone stands unless a journey says otherwise: central Damascus, positioning allowed. */
+export const HOME: LatLng = { lat: 33.5138, lng: 36.2765 };
+
+/** A phone's positioning: a point (allowed), refused permission, or allowed without any fix to give. */
+export type Positioning = LatLng | 'refused' | 'unavailable';
 
 export interface OpenOptions {
   /** Who holds the phone ("customer"); names its screenshots. */
@@ -38,6 +46,8 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** The path to open at once (default "/", waiting for start-up); false opens nothing yet. */
   goto?: string | false;
+  /** Positioning of the phone (default: allowed, at `HOME`). */
+  position?: Positioning;
   /** The browser's user-agent text (default: Chromium's own). */
   userAgent?: string;
 }
@@ -71,7 +81,11 @@ export interface BrowserHarness {
 export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHarness> {
   // Node 20 has no global WebSocket, which the client library (used in-process by the server too) needs.
   globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
-  const backend = await startBackend({ seed: opts.seed === true, ...(opts.root ? { root: opts.root } : {}) });
+  const backend = await startBackend({
+    seed: opts.seed === true,
+    ...(opts.env ? { env: opts.env } : {}),
+    ...(opts.root ? { root: opts.root } : {}),
+  });
   const browser = await connectChromium().catch(async (err: unknown) => {
     await backend.stop();
     throw err;
@@ -82,9 +96,17 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHa
   let unnamed = 0;
 
   async function open(o: OpenOptions = {}): Promise<App> {
-    const context = await browser.newContext({ ...PHONE, locale: 'ar-SY', ...(o.userAgent ? { userAgent: o.userAgent } : {}) });
+    const position = o.position ?? HOME;
+    const context = await browser.newContext({
+      ...PHONE,
+      locale: 'ar-SY',
+      ...(o.userAgent ? { userAgent: o.userAgent } : {}),
+      ...(position === 'refused' ? {} : { permissions: ['geolocation'] }),
+      ...(typeof position === 'object' ? { geolocation: { latitude: position.lat, longitude: position.lng } } : {}),
+    });
     const outside: string[] = [];
     await confine(context, origin, outside, o.refuse);
+    await context.addInitScript(recordPositions);
     if (o.storage) {
       // Once per tab: a reload finds what the page itself stored since.
       await context.addInitScript((entries) => {
@@ -93,7 +115,10 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHa
         sessionStorage.setItem('zm-test-storage', '1');
       }, Object.entries(o.storage));
     }
-    const app = driveApp(o.name ?? `phone-${++unnamed}`, context, await context.newPage(), url, outside);
+    const page = await context.newPage();
+    // Allowed, but the device has no fix to give.
+    if (position === 'unavailable') await (await context.newCDPSession(page)).send('Emulation.setGeolocationOverride', {});
+    const app = driveApp(o.name ?? `phone-${++unnamed}`, context, page, url, outside);
     opened.push(app);
     if (o.goto !== false) await app.goto(o.goto ?? '/');
     return app;

@@ -35,7 +35,7 @@ describe('the app without a connection', () => {
     }
     // The strip slides in over the gate; its buttons stay in sight below it.
     await app.page.waitForTimeout(300);
-    expect(await app.gateUnderOfflineBar()).toEqual([]);
+    expect(await app.underOfflineBar('gate')).toEqual([]);
     await app.screenshot('offline-home');
 
     const read = await app.page.evaluate(async () => {
@@ -54,6 +54,26 @@ describe('the app without a connection', () => {
     expect(await drawn(TILE)).toBe(1);
     expect(app.outside.filter((u) => u === TILE).length).toBe(asked);
     expect(await app.page.evaluate(async () => (await (await caches.open('zelmora-tiles-v1')).keys()).map((r) => r.url))).toEqual([TILE]);
+    expect(app.crashes).toEqual([]);
+  });
+
+  it('shows the map for the first time offline from the copies the worker stored at install', async () => {
+    const account = await harness.seed.account({ name: 'سلمى' });
+    const app = await harness.open({ name: 'offline-map' });
+    await app.signIn(account.phone, account.password);
+    await app.workerReady();
+    // The map was never shown, so the page itself never asked for its library.
+    expect(await app.page.evaluate(() => typeof (window as { L?: unknown }).L)).toBe('undefined');
+
+    await app.offline(true);
+    // The strip slides in across the top; the header's buttons and the tools under it move below it.
+    await app.page.waitForTimeout(300);
+    expect(await app.underOfflineBar('home')).toEqual([]);
+    await app.tapMapButton();
+    await expect.poll(() => app.page.locator('.zm-me-pin').count()).toBe(1);
+    // The library's style sheet came along: its panes stand in its own layer order.
+    expect(await app.page.evaluate(() => getComputedStyle(document.querySelector('.leaflet-tile-pane')!).zIndex)).toBe('200');
+    await app.screenshot('offline-first-map');
     expect(app.crashes).toEqual([]);
   });
 });

@@ -120,7 +120,15 @@ describe('the production build', () => {
   });
 
   it('signs up from a page whose backend is on another origin', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'ar-SY' });
+    // A phone that allows positioning, so the manual location panel does not open over the header.
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'ar-SY',
+      permissions: ['geolocation'],
+      geolocation: { latitude: 33.5138, longitude: 36.2765 },
+    });
     const local = new Set([siteUrl, new URL(backend.url).origin]);
     const asked = new Set<string>();
     await context.route('**/*', (route) => {

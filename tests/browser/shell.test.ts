@@ -29,7 +29,8 @@ describe('the shell in Chromium', () => {
     expect(await pageFacts(app)).toMatchObject({ dir: 'rtl', lang: 'ar' });
 
     expect(app.crashes, app.crashes.join('\n')).toEqual([]);
-    expect(app.outside).toEqual([]);
+    // Map tiles are the only outside requests (answered by the fixture) while the map is shown.
+    expect(app.outside.filter((u) => !new URL(u).hostname.endsWith('.tile.openstreetmap.org'))).toEqual([]);
     // The application file is hinted for early loading, so fetch order is not run order: each loads once.
     const files = await app.page.evaluate(() =>
       performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.startsWith('/js/')),
@@ -52,15 +53,19 @@ describe('the shell in Chromium', () => {
   });
 
   it('without the map library and the analytics file the rest of the page still starts and works', async () => {
-    const app = await harness.open({ refuse: ['/vendor/leaflet@', '/js/analytics.js'] });
-    expect(await app.page.evaluate(() => typeof (window as { L?: unknown }).L)).toBe('undefined');
-    // The pinned mirror was tried second, checked by its integrity hash.
-    expect(app.outside.some((u) => u.includes('/leaflet@') && u.endsWith('/leaflet.js'))).toBe(true);
+    // The map shown, so the library is asked for at start.
+    const app = await harness.open({ refuse: ['/vendor/leaflet@', '/js/analytics.js'], storage: { 'zm-map-hidden': '0' } });
+    // The pinned mirror is tried second, checked by its integrity hash.
+    await expect.poll(() => app.outside.some((u) => u.includes('/leaflet@') && u.endsWith('/leaflet.js'))).toBe(true);
     const mirror = await app.page.evaluate(() => {
       const s = document.querySelector<HTMLScriptElement>('script[src*="/leaflet@"][src$="/dist/leaflet.js"]');
       return s && { integrity: s.integrity.startsWith('sha384-'), crossOrigin: s.crossOrigin };
     });
     expect(mirror).toEqual({ integrity: true, crossOrigin: 'anonymous' });
+    expect(await app.page.evaluate(() => typeof (window as { L?: unknown }).L)).toBe('undefined');
+    // Positioning and the area name go on without a map.
+    await expect.poll(() => app.locationStatus()).toBe('تم تحديد موقعك — اسحب العلامة لضبطه');
+    await expect.poll(() => app.areaName()).toBe('المالكي، دمشق');
     await app.signUp({ phone: '0933 777 888', password: 'abc123', name: 'هالة' });
     await expect.poll(() => app.gateStep()).toBeNull();
     await app.theme('dark');
@@ -84,5 +89,14 @@ describe('the shell in Chromium', () => {
     expect(await app.page.locator('#zm-auth-gate [data-gate-step="loading"]').textContent()).toContain('...جارٍ التحقق من جلستك');
     await app.tapGateLanguage();
     expect(await pageFacts(app)).toMatchObject({ dir: 'rtl', theme: 'dark' });
+  });
+
+  it('a stored English turns the page left to right before anything starts', async () => {
+    // Without the backend library no module runs, so only the page's head can have done it.
+    const app = await harness.open({ refuse: ['/vendor/supabase-js@'], storage: { 'zm-lang': 'en' }, goto: false });
+    await app.goto('/', { started: false });
+    await app.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/js/bridge.js')));
+    expect(await app.page.evaluate(() => document.documentElement.hasAttribute('data-zm-started'))).toBe(false);
+    expect(await pageFacts(app)).toMatchObject({ dir: 'ltr', lang: 'en' });
   });
 });

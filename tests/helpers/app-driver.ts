@@ -9,13 +9,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { GateStep } from '../../src/accounts/gate-decision.ts';
-import type { LatLng, Lang, ThemeName } from '../../src/core/types.ts';
+import type { Lang, LatLng, ThemeName } from '../../src/core/types.ts';
 
 const WAIT_MS = 10_000;
 
 const TOAST_SHOWN = '#zm-toast.show';
 const OFFLINE_BAR = '#zm-offline-bar';
 const GATE_LANGUAGE = '#gate-lang-btn';
+/** The header account button: hidden while the tab bar shows, which takes over its part. */
+const ACCOUNT_BUTTON = '#zm-auth-btn';
 
 /** The entry gate: its layer, the role choice and the two phone sign-in steps. */
 const GATE = {
@@ -48,11 +50,13 @@ const STAYS_OPEN: readonly MenuItem[] = ['theme', 'notifications', 'language'];
 
 /** Sheets and what opens each: a control, a row of the side menu, or (none) a step elsewhere. */
 const PANELS = {
-  auth: { opener: '#zm-auth-btn', sheet: '#zm-auth-panel' },
+  // The header's account button hides under the tab bar, whose account item takes its part.
+  auth: { opener: '#zm-tabbar [data-tab="account"]:visible', sheet: '#zm-auth-panel' },
   notifications: { opener: '#zm-notif-btn', sheet: '#zm-notif-panel' },
   orders: { menu: 'orders', sheet: '#zm-orders-panel' },
   rating: { sheet: '#zm-rating-panel' },
   addresses: { menu: 'addresses', sheet: '#zm-addresses-panel' },
+  manualLocation: { opener: '#zm-manual-location-link', sheet: '#zm-manual-location-panel' },
 } as const satisfies Record<string, PanelWay>;
 
 interface PanelWay {
@@ -71,6 +75,44 @@ const ADDRESS = {
   locate: '#addr-locate-btn', save: '#addr-save-btn',
 } as const;
 
+/** The home screen: the card with its grip, the tab bar, the feature strip, the map switches. */
+const HOME = {
+  card: '#zm-card', grip: '#zm-handle', tabBar: '#zm-tabbar', strip: '#mh-strip', slideTitle: '#mh-in .mh-title',
+  progress: '#mh-bar', mapFab: '#zm-map-fab', locToggle: '#zm-loc-toggle', area: '#zm-coords',
+  invite: '#zm-promo', inviteClose: '#zm-promo-x',
+} as const;
+
+const LOCATION = {
+  status: '#zm-status-row .zm-status-text',
+  area: '#zm-coords-text',
+  pin: '.zm-me-pin',
+  governorate: '#ml-governorate-select',
+  address: '#ml-address-input',
+  confirm: '#ml-confirm-btn',
+  cancel: '#ml-cancel-btn',
+  recenter: '#zm-recenter',
+  banner: '#zm-coverage-banner',
+  bannerText: '#zm-coverage-text',
+  bannerSub: '#zm-coverage-sub',
+  request: '#zm-coverage-request-btn',
+} as const;
+
+/** The coverage banner as the customer sees it. */
+export interface CoverageView {
+  tone: 'info' | 'success' | 'danger' | undefined;
+  text: string;
+  sub: string;
+  /** The request button, when offered. */
+  button: { label: string; disabled: boolean } | null;
+}
+
+/** Runs in the page before its scripts: keeps every position the app announces, for `positions()`. */
+export function recordPositions(): void {
+  const heard: unknown[] = [];
+  (window as unknown as { __zmPositions: unknown[] }).__zmPositions = heard;
+  document.addEventListener('zm:location', (ev) => heard.push((ev as CustomEvent).detail));
+}
+
 /** The notification bell's pieces. */
 const NOTIF = {
   badge: '#zm-notif-badge',
@@ -79,6 +121,9 @@ const NOTIF = {
   readAll: '#zm-notif-read-all',
   overlay: '#zm-notif-overlay',
 } as const;
+
+/** Top and height (px) of the gate's card and of the home card; null for one not on the page. */
+export type Boxes = Record<'gateCard' | 'card', { top: number; height: number } | null>;
 
 /** The install banner and the update window of the Android app. */
 const INSTALL = { banner: '#zm-install-banner.show', title: '#zm-install-title', install: '#zm-install-btn', later: '#zm-install-dismiss' };
@@ -142,6 +187,17 @@ export interface NewAccount {
   name?: string;
 }
 
+export type TabName = 'home' | 'market' | 'orders' | 'account';
+
+/** A one-finger touch: from a point, by (dx, dy) css pixels, in `ms` milliseconds (as the page's event times say). */
+export interface Touch {
+  x: number;
+  y: number;
+  dx?: number;
+  dy?: number;
+  ms?: number;
+}
+
 export interface App {
   /** Who holds this phone in the journey ("customer", "vendor"); names its screenshots. */
   readonly name: string;
@@ -180,6 +236,8 @@ export interface App {
   gateStep(): Promise<GateStep | null>;
   /** Every gate state since the page last loaded, in order ("loading", "choose-role", …, "hidden"). */
   gateHistory(): Promise<string[]>;
+  /** Where the gate's card and the home card stood (top and height, px) in the page's first frame, or stand now. */
+  boxes(moment: 'first frame' | 'now'): Promise<Boxes>;
   /** Presses a role on the gate's role choice. */
   chooseRole(role: Role): Promise<void>;
   /** Whether a tap at the centre of `selector` lands on the gate rather than on the element. */
@@ -255,10 +313,60 @@ export interface App {
   tapGateLanguage(): Promise<void>;
   /** Switches the theme from the side menu unless it is on already (needs somebody signed in). */
   theme(to: ThemeName): Promise<void>;
+  /** The positioning line of the main card. */
+  locationStatus(): Promise<string>;
+  /** The area name in the card's chip. */
+  areaName(): Promise<string>;
+  /** The coverage banner, or null while it is hidden. */
+  coverage(): Promise<CoverageView | null>;
+  /** Picks a governorate (and types an address) in the open manual location panel, and confirms. */
+  setLocationByHand(governorate: string, address?: string): Promise<void>;
+  /** Closes the manual location panel with its cancel button. */
+  cancelManualLocation(): Promise<void>;
+  /** Asks for service in the area from the banner; resolves once the call has ended. */
+  requestCoverage(): Promise<void>;
+  /** Taps the coverage banner (after a failed check, that checks again). */
+  tapCoverage(): Promise<void>;
+  /** Drags the own pin by (dx, dy) screen pixels and drops it. */
+  dragPin(dx: number, dy: number): Promise<void>;
+  /** Presses the button that brings the map back to the own position. */
+  tapRecenter(): Promise<void>;
+  /** Every position the app announced so far, oldest first. */
+  positions(): Promise<LatLng[]>;
+  /** Taps an item of the tab bar on screen. */
+  tapTab(tab: TabName): Promise<void>;
+  /** The tab marked active, or null. */
+  activeTab(): Promise<string | null>;
+  tabBarShown(): Promise<boolean>;
+  /** Moves one finger across the screen, through the phone's touch input. */
+  touch(gesture: Touch): Promise<void>;
+  /** Pulls a handle (the card's grip, or the handle of an open panel) down by `dy` px in `ms` ms; negative pushes up. */
+  pullHandle(what: 'card' | PanelName, dy: number, ms?: number): Promise<void>;
+  /** Taps the card's grip. */
+  tapGrip(): Promise<void>;
+  /** How many px of the card show above the tab bar (or the screen's bottom edge). */
+  cardShownPx(): Promise<number>;
+  /** The title of the feature strip's slide on screen, or null when the strip is not shown. */
+  slideTitle(): Promise<string | null>;
+  /** Whether the strip's progress bar shows. */
+  slideProgressShown(): Promise<boolean>;
+  tapStrip(): Promise<void>;
+  /** Taps the floating map button. */
+  tapMapButton(): Promise<void>;
+  mapShown(): Promise<boolean>;
+  tapLocationToggle(): Promise<void>;
+  /** The text of the area chip as shown. */
+  areaText(): Promise<string>;
+  inviteShown(): Promise<boolean>;
+  tapInvite(): Promise<void>;
+  closeInvite(): Promise<void>;
   /** Cuts or restores the phone's network. */
   offline(on: boolean): Promise<void>;
-  /** Ids of the gate's visible controls that the offline strip lies over (the strip lets taps through, not looks). */
-  gateUnderOfflineBar(): Promise<string[]>;
+  /**
+   * The visible controls of the gate, or of the home's top (the header and the tools under it), that the
+   * offline strip lies over, by id (or class): the strip lets taps through, not looks.
+   */
+  underOfflineBar(where: 'gate' | 'home'): Promise<string[]>;
   /**
    * Holds every request whose address `picks` until the returned release runs, as a slow network would.
    * Held on the context, since once the service worker controls the page it makes the backend reads itself.
@@ -339,6 +447,23 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     };
     new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'data-step'] });
   });
+
+  /** The boxes `boxes()` reads; the first frame's are kept (a frame callback runs before its paint). */
+  const boxesKept = page.addInitScript(
+    (of) => {
+      const read = () => {
+        const box = (sel: string) => {
+          const r = document.querySelector(sel)?.getBoundingClientRect();
+          return r ? { top: Math.round(r.top), height: Math.round(r.height) } : null;
+        };
+        return { gateCard: box(of.gateCard), card: box(of.card) };
+      };
+      const w = window as unknown as { __zmBoxes: { now: typeof read; first?: ReturnType<typeof read> } };
+      w.__zmBoxes = { now: read };
+      document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(() => (w.__zmBoxes.first = read())));
+    },
+    { gateCard: `${GATE.root} .gate-card`, card: HOME.card },
+  );
 
   const gateShown = () =>
     page.evaluate((root) => !!document.querySelector(root) && !document.querySelector(root)?.classList.contains('is-hidden'), GATE.root);
@@ -428,7 +553,7 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await until(
         'the signed-out header',
         ({ button, title }) => document.querySelector<HTMLElement>(button!)?.title === title,
-        { button: PANELS.auth.opener, title: ACCOUNT_TITLE.out },
+        { button: ACCOUNT_BUTTON, title: ACCOUNT_TITLE.out },
       );
     },
     async gateStep() {
@@ -436,6 +561,12 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       return (await page.getAttribute(GATE.root, 'data-step')) as GateStep | null;
     },
     gateHistory: () => page.evaluate(() => [...((window as unknown as { __zmGateHistory?: string[] }).__zmGateHistory ?? [])]),
+    async boxes(moment) {
+      await boxesKept;
+      type Kept = { __zmBoxes: { now(): Boxes; first?: Boxes } };
+      if (moment === 'now') return page.evaluate(() => (window as unknown as Kept).__zmBoxes.now());
+      return (await page.waitForFunction(() => (window as unknown as Kept).__zmBoxes.first)).jsonValue() as Promise<Boxes>;
+    },
     async chooseRole(role) {
       await page.click(GATE.role[role]);
       await until(`the ${role} step`, ({ root, step }) => document.querySelector<HTMLElement>(root!)?.dataset.step === step, {
@@ -454,11 +585,12 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await context.grantPermissions(['geolocation'], { origin: new URL(url).origin });
       await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 20 });
     },
-    accountLabel: () => page.getAttribute(PANELS.auth.opener, 'title'),
+    accountLabel: () => page.getAttribute(ACCOUNT_BUTTON, 'title'),
     signedIn: async () => (await app.accountLabel()) === ACCOUNT_TITLE.in,
     toast: () => page.evaluate((shown) => document.querySelector(shown)?.textContent ?? null, TOAST_SHOWN),
     async tapAccount() {
-      await page.click(PANELS.auth.opener);
+      // Hidden behind the tab bar's account item, so pressed where it stands.
+      await page.locator(ACCOUNT_BUTTON).dispatchEvent('click');
     },
     async openPanel(panel) {
       const { opener, menu }: PanelWay = PANELS[panel];
@@ -624,18 +756,134 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await until(`switching to the ${to} theme`, ({ theme }) => document.documentElement.dataset.theme === theme, { theme: to });
       await closeMenuAfter('theme');
     },
+    locationStatus: async () => (await page.locator(LOCATION.status).textContent())?.trim() ?? '',
+    areaName: async () => (await page.locator(LOCATION.area).textContent())?.trim() ?? '',
+    coverage: () =>
+      page.evaluate((ids) => {
+        const banner = document.querySelector<HTMLElement>(ids.banner);
+        if (!banner || banner.hidden) return null;
+        const btn = document.querySelector<HTMLButtonElement>(ids.request);
+        const tone = [...banner.classList].find((c) => c.startsWith('tone-'))?.slice(5) as CoverageView['tone'];
+        return {
+          tone,
+          text: document.querySelector(ids.bannerText)?.textContent ?? '',
+          sub: document.querySelector(ids.bannerSub)?.textContent ?? '',
+          button: btn && !btn.hidden ? { label: btn.textContent ?? '', disabled: btn.disabled } : null,
+        };
+      }, LOCATION),
+    async setLocationByHand(governorate, address = '') {
+      await page.selectOption(LOCATION.governorate, { label: governorate });
+      await page.fill(LOCATION.address, address);
+      await page.click(LOCATION.confirm);
+      await until('closing the manual location panel', ({ sheet }) => !document.querySelector(`${sheet}.open`), {
+        sheet: PANELS.manualLocation.sheet,
+      });
+    },
+    async cancelManualLocation() {
+      await page.click(LOCATION.cancel);
+      await until('closing the manual location panel', ({ sheet }) => !document.querySelector(`${sheet}.open`), {
+        sheet: PANELS.manualLocation.sheet,
+      });
+    },
+    async requestCoverage() {
+      await page.click(LOCATION.request);
+      await until('the end of the coverage request', ({ request }) => !document.querySelector(request!)?.textContent?.includes('جارٍ'), {
+        request: LOCATION.request,
+      });
+    },
+    tapCoverage: () => page.click(LOCATION.bannerText),
+    async dragPin(dx, dy) {
+      // The finger lands on the pin only once nothing (a sheet still fading out) lies over it.
+      await until(
+        'the pin to be free to touch',
+        ({ pin }) => {
+          const r = document.querySelector(pin!)?.getBoundingClientRect();
+          return !!r && !!document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest(pin!);
+        },
+        { pin: LOCATION.pin },
+      );
+      const box = await page.locator(LOCATION.pin).boundingBox();
+      if (!box) throw new Error(`${name}: no pin to drag`);
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 5; i++) await page.mouse.move(x + (dx * i) / 5, y + (dy * i) / 5);
+      await page.mouse.up();
+    },
+    async tapRecenter() {
+      await page.click(LOCATION.recenter);
+    },
+    positions: () => page.evaluate(() => (window as unknown as { __zmPositions?: LatLng[] }).__zmPositions ?? []),
+    async tapTab(tab) {
+      await page.tap(`${HOME.tabBar} [data-tab="${tab}"]:visible`);
+    },
+    activeTab: () => page.evaluate((bar) => document.querySelector<HTMLElement>(bar)?.dataset.active ?? null, HOME.tabBar),
+    tabBarShown: () => page.locator(HOME.tabBar).isVisible(),
+    async touch({ x, y, dx = 0, dy = 0, ms = 200 }) {
+      const cdp = await context.newCDPSession(page);
+      // Event times come from these stamps, so a gesture's speed does not depend on the machine's load.
+      const t0 = Date.now() / 1000;
+      const steps = 8;
+      const at = (i: number) => ({ x: x + (dx * i) / steps, y: y + (dy * i) / steps });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)], timestamp: t0 });
+      for (let i = 1; i <= steps; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)], timestamp: t0 + (ms * i) / steps / 1000 });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + ms / 1000 });
+      await cdp.detach();
+    },
+    async pullHandle(what, dy, ms = 400) {
+      const handle = what === 'card' ? page.locator(HOME.grip) : page.locator(`${PANELS[what].sheet}.open .zm-handle`);
+      const box = await handle.boundingBox();
+      if (!box) throw new Error(`${name}: no ${what} handle on screen`);
+      await app.touch({ x: box.x + box.width / 2, y: box.y + box.height / 2, dy, ms });
+    },
+    async tapGrip() {
+      await page.tap(HOME.grip);
+    },
+    cardShownPx: () =>
+      page.evaluate(({ card, tabBar }) => {
+        const bar = document.querySelector(tabBar);
+        const bottom = bar && bar.getClientRects().length > 0 ? bar.getBoundingClientRect().top : innerHeight;
+        return bottom - (document.querySelector(card)?.getBoundingClientRect().top ?? bottom);
+      }, HOME),
+    async slideTitle() {
+      if (!(await page.locator(HOME.strip).isVisible())) return null;
+      return page.locator(HOME.slideTitle).textContent();
+    },
+    slideProgressShown: () => page.locator(HOME.progress).isVisible(),
+    async tapStrip() {
+      await page.tap(HOME.strip);
+    },
+    async tapMapButton() {
+      await page.tap(HOME.mapFab);
+    },
+    mapShown: () => page.evaluate(() => !document.body.classList.contains('map-hidden')),
+    async tapLocationToggle() {
+      await page.tap(HOME.locToggle);
+    },
+    areaText: () => page.locator(HOME.area).innerText(),
+    inviteShown: () => page.locator(HOME.invite).isVisible(),
+    async tapInvite() {
+      await page.tap(`${HOME.invite} b`);
+    },
+    async closeInvite() {
+      await page.tap(HOME.inviteClose);
+    },
     offline: (on) => context.setOffline(on),
-    gateUnderOfflineBar: () =>
-      page.evaluate(({ root, bar }) => {
+    underOfflineBar: (where) =>
+      page.evaluate(({ roots, bar }) => {
         const strip = document.querySelector(`${bar}.show`)?.getBoundingClientRect();
         if (!strip) return [];
-        return [...document.querySelectorAll<HTMLElement>(`${root} button, ${root} a, ${root} input`)]
+        const controls = roots.flatMap((root) => ['button', 'a', 'input', '[role="button"]'].map((c) => `${root} ${c}`)).join(', ');
+        return [...document.querySelectorAll<HTMLElement>(controls)]
           .filter((el) => {
             const r = el.getBoundingClientRect();
             return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden' && r.top < strip.bottom && r.bottom > strip.top;
           })
-          .map((el) => el.id);
-      }, { root: GATE.root, bar: OFFLINE_BAR }),
+          .map((el) => el.id || el.className);
+      }, { roots: where === 'gate' ? [GATE.root] : ['#zm-header', '#zm-hud'], bar: OFFLINE_BAR }),
     async hold(picks) {
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));

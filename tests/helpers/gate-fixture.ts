@@ -25,7 +25,7 @@ export interface GateFixtureOptions {
 }
 
 export function gateFixture(opts: GateFixtureOptions = {}) {
-  loadShell('zm-header', 'zm-main', 'zm-auth-gate');
+  loadShell('zm-header', 'zm-hud', 'zm-main', 'zm-tabbar', 'zm-auth-gate', 'zm-manual-location-panel');
   const storage = memoryStorage(opts.intent ? { [INTENT]: '1' } : {});
   let user = opts.user ?? null;
   const auth = {

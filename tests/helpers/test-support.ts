@@ -7,7 +7,8 @@ import { createStorage, type Storage } from '../../src/core/storage.ts';
 
 export const EMPTY_SETTINGS: Settings = {
   BACKEND_URL: 'http://localhost', BACKEND_ANON_KEY: 'key', GOOGLE_CLIENT_ID: '', PHONE_EMAIL_DOMAIN: '',
-  SUPPORT_PHONE: '', SUPPORT_EMAIL: '', PLAY_STORE_URL: '', MIRROR_BASE: '', SITE_URL: '', PRIVACY_URL: '', ANALYTICS_REMOTE: '',
+  SUPPORT_PHONE: '', SUPPORT_EMAIL: '', PLAY_STORE_URL: '', MIRROR_BASE: '', SITE_URL: '', PRIVACY_URL: '',
+  TILE_URL_LIGHT: '', TILE_URL_DARK: '', GEOCODER_URL: '', ANALYTICS_REMOTE: '',
 };
 
 /** Device storage backed by a Map, or one whose every access throws (blocked storage). */

@@ -42,7 +42,7 @@ describe('prices and stores', () => {
     const coverage = await customer.api.checkCoverage(HERE.lat, HERE.lng);
     expect(coverage.covered).toBe(true);
     expect(coverage.vendor?.distance_m).toBeGreaterThan(1150);
-    expect((await customer.api.checkCoverage(35.5, 38.5)).covered).toBe(false);
+    expect(await customer.api.checkCoverage(35.5, 38.5)).toEqual({ covered: false, vendor: null, failed: false });
     expect(await store.api.getVendorCapacity()).toEqual({ active: 0, max: 5 });
     expect(await customer.api.getVendorCapacity()).toEqual({ active: 0, max: 5 });
   });

@@ -63,12 +63,12 @@ describe('HTTP functions and local stand-ins', () => {
 });
 
 describe('stand-ins with production settings', () => {
-  const paths = [['POST', '/dev/google/token'], ['POST', '/dev/telegram/confirm'], ['GET', '/dev/push']];
+  const paths = [['POST', '/dev/google/token'], ['POST', '/dev/telegram/confirm'], ['GET', '/dev/push'], ['GET', '/dev/geocode/reverse?lat=33.51&lon=36.29']];
   it.each<[string, Record<string, string>, string | undefined, number, string[]]>([
-    ['production settings', { GOOGLE_CLIENT_ID: 'real-client', GOOGLE_ISSUER: 'https://accounts.google.com', TELEGRAM_BOT_TOKEN: 'x', PUSH_SERVICE_URL: 'https://push.example' }, undefined, 404, []],
+    ['production settings', { GOOGLE_CLIENT_ID: 'real-client', GOOGLE_ISSUER: 'https://accounts.google.com', TELEGRAM_BOT_TOKEN: 'x', PUSH_SERVICE_URL: 'https://push.example', GEOCODER_URL: 'https://geocoder.example' }, undefined, 404, []],
     ['production mode', { NODE_ENV: 'production' }, undefined, 404, []],
     ['an address others can reach', {}, '0.0.0.0', 404, []],
-    ['an address others can reach with LOCAL_STAND_INS=on', { LOCAL_STAND_INS: 'on' }, '0.0.0.0', 200, ['Google sign-in', 'Telegram bot', 'push outbox']],
+    ['an address others can reach with LOCAL_STAND_INS=on', { LOCAL_STAND_INS: 'on' }, '0.0.0.0', 200, ['Google sign-in', 'Telegram bot', 'push outbox', 'geocoder']],
   ])('under %s', async (_label, env, host, status, named) => {
     const b = await startBackend({ migrations: false, env, ...(host ? { host } : {}) });
     try {

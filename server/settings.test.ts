@@ -1,0 +1,16 @@
+import { describe, expect, it } from 'vitest';
+import { mapSettings } from './settings.ts';
+
+describe('mapSettings', () => {
+  it.each([
+    ['nothing set, local', {}, 'http://localhost:1/dev/geocode', { GEOCODER_URL: 'http://localhost:1/dev/geocode' }],
+    ['nothing set, production', {}, '', {}],
+    [
+      'every setting',
+      { TILE_URL_LIGHT: 'https://l/{z}/{x}/{y}.png', TILE_URL_DARK: 'https://d/{z}/{x}/{y}.png', GEOCODER_URL: 'https://geo.example' },
+      'http://localhost:1/dev/geocode',
+      { TILE_URL_LIGHT: 'https://l/{z}/{x}/{y}.png', TILE_URL_DARK: 'https://d/{z}/{x}/{y}.png', GEOCODER_URL: 'https://geo.example' },
+    ],
+    ['empty values', { TILE_URL_DARK: '', GEOCODER_URL: '' }, '', {}],
+  ])('%s', (_label, env, standIn, out) => expect(mapSettings(env, standIn)).toEqual(out));
+});
