@@ -6,7 +6,7 @@ import { buildApi } from '../helpers/build-api.ts';
 import { typedPhone } from '../helpers/phones.ts';
 import type { SeededAccount, SeededStore } from '../helpers/seed.ts';
 import { TEST_ENV } from '../integration/harness.ts';
-import { useHarness } from './harness.ts';
+import { useHarness, type Positioning } from './harness.ts';
 
 const harness = useHarness();
 const POLL = { timeout: 10_000 };
@@ -44,6 +44,7 @@ async function storeTakes(orderId: string, to: 'assigned' | 'in_progress' | 'del
 interface PhoneOptions {
   name?: string;
   storage?: Record<string, string>;
+  position?: Positioning;
   /** Runs on the opened phone before it signs in. */
   before?: (app: App) => Promise<unknown>;
 }
@@ -65,7 +66,7 @@ async function customer(opts: PhoneOptions = {}) {
 }
 
 async function signedIn(account: SeededAccount, opts: PhoneOptions = {}): Promise<App> {
-  const app = await harness.open({ name: opts.name ?? 'customer', storage: opts.storage });
+  const app = await harness.open({ name: opts.name ?? 'customer', storage: opts.storage, position: opts.position });
   await opts.before?.(app);
   await app.signIn(typedPhone(account.phone), account.password);
   await expect.poll(() => app.signedIn(), POLL).toBe(true);
@@ -153,6 +154,12 @@ describe('the order history in Chromium', () => {
     await c.app.page.keyboard.press('Escape');
     await expect.poll(() => c.app.reorderShown(), POLL).toBe(true);
     await c.app.screenshot('home-with-reorder');
+    // Reordering only prepares an order: nothing is sent and the pin stays where it was.
+    const ordersOf = async () =>
+      (await harness.backend.db.asOwner((q) => q('select count(*)::int as n from public.orders where client_id = $1', [c.account.id]))).rows;
+    const [pinBefore, ordersBefore] = [await c.app.positions(), await ordersOf()];
+    await c.app.tapReorder();
+    expect([await c.app.positions(), await ordersOf()]).toEqual([pinBefore, ordersBefore]);
     expect([...c.app.crashes, ...other.crashes]).toEqual([]);
   });
 });
@@ -205,7 +212,9 @@ describe('saved addresses in Chromium', () => {
   });
 
   it('keeps a long label to 100 characters, and without the permission says so and keeps the form', async () => {
-    const c = await customer();
+    const c = await customer({ position: 'refused' });
+    // The manual location panel, opened by itself on the refusal, is put aside first.
+    await c.app.cancelManualLocation();
     await c.app.openPanel('addresses');
     await c.app.newAddress({ label: 'ع'.repeat(1000), building: '1'.repeat(80) });
     expect(await c.app.addressForm()).toMatchObject({ open: true });
