@@ -1,6 +1,7 @@
 import type { LastDeliveredOrder } from '../backend/order.ts';
 import type { ModuleContext } from '../core/context.ts';
 import { logger } from '../core/log.ts';
+import { SHELL_IDS } from '../core/shell-ids.ts';
 import { historyPeersOf } from './history-peers.ts';
 
 export interface Reorder {
@@ -17,7 +18,6 @@ declare module '../core/registry.ts' {
   }
 }
 
-const BUTTON = 'zm-reorder-btn';
 const SHOWN = 'show';
 
 const log = logger('Reorder');
@@ -25,7 +25,7 @@ const log = logger('Reorder');
 export function createReorder(ctx: Pick<ModuleContext, 'doc' | 'm' | 'bus'>): Reorder {
   const { doc, bus } = ctx;
   const m = historyPeersOf(ctx.m);
-  const button = () => doc.getElementById(BUTTON) as HTMLButtonElement | null;
+  const button = () => doc.getElementById(SHELL_IDS.reorderButton) as HTMLButtonElement | null;
   let last: LastDeliveredOrder | null = null;
   let busy = false;
   // Only the latest started read decides, so a sign-out is never undone by a read that began before it.
