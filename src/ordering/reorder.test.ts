@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Modules } from '../core/registry.ts';
 import { fakeClient, testApi, type Answer } from '../../tests/helpers/fake-client.ts';
 import { loadShell } from '../../tests/helpers/shell-fixture.ts';
-import { fakeContext } from '../../tests/helpers/test-support.ts';
+import { fakeContext, memoryStorage } from '../../tests/helpers/test-support.ts';
 import { createReorder } from './reorder.ts';
 
 vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -13,7 +13,7 @@ const LAST = {
   created_at: '2026-03-05T14:07:00Z',
 };
 
-function setup(opts: { signedIn?: boolean; answer?: Answer | (() => Promise<Answer>) } = {}) {
+function setup(opts: { signedIn?: boolean; answer?: Answer | (() => Promise<Answer>); stored?: Record<string, string> } = {}) {
   loadShell('zm-card');
   const fake = fakeClient({ userId: opts.signedIn === false ? null : 'u-1' });
   fake.answer('from:orders.select', opts.answer ?? { data: [LAST] });
@@ -22,10 +22,11 @@ function setup(opts: { signedIn?: boolean; answer?: Answer | (() => Promise<Answ
   const track = vi.fn();
   const m = { Auth: { isLoggedIn: () => auth.signedIn }, OrderConfirm: { open: openPanel }, Analytics: { track } } as unknown as Modules;
   m.Api = testApi(fake);
-  const ctx = fakeContext({ m });
+  const storage = memoryStorage(opts.stored);
+  const ctx = fakeContext({ m, storage });
   const reorder = createReorder(ctx);
   const button = () => document.getElementById('zm-reorder-btn') as HTMLButtonElement;
-  return { reorder, fake, auth, openPanel, track, ctx, button, shown: () => button().classList.contains('show') };
+  return { reorder, fake, auth, openPanel, track, ctx, storage, button, shown: () => button().classList.contains('show') };
 }
 
 describe('Reorder button', () => {
@@ -60,6 +61,32 @@ describe('Reorder button', () => {
     answer!({ data: [LAST] });
     await flush();
     expect(t.shown()).toBe(true);
+  });
+
+  it('keeps its room from the first frame for a customer who had it, until the restored session answers', async () => {
+    const t = setup({ stored: { 'zm-reorder-due': '1' } });
+    document.body.classList.add('reorder-due');
+    t.auth.signedIn = false;
+    t.reorder.init();
+    await flush();
+    // Not restored yet: the room stays, the button is not offered.
+    expect([t.shown(), document.body.classList.contains('reorder-due'), t.storage.data.get('zm-reorder-due')]).toEqual([false, true, '1']);
+    t.auth.signedIn = true;
+    t.ctx.bus.fire('zm:auth-ui', true);
+    await flush();
+    expect([t.shown(), document.body.classList.contains('reorder-due'), t.storage.data.get('zm-reorder-due')]).toEqual([true, false, '1']);
+    t.auth.signedIn = false;
+    t.ctx.bus.fire('zm:auth-ui', false);
+    await flush();
+    expect([t.shown(), t.storage.data.has('zm-reorder-due')]).toEqual([false, false]);
+  });
+
+  it('remembers for the next start only what a signed-in read found', async () => {
+    const t = setup({ answer: { data: [] }, stored: { 'zm-reorder-due': '1' } });
+    document.body.classList.add('reorder-due');
+    t.reorder.init();
+    await flush();
+    expect([t.shown(), document.body.classList.contains('reorder-due'), t.storage.data.has('zm-reorder-due')]).toEqual([false, false, false]);
   });
 
   it('opens the order panel at the last address with its details, once per tap, and sends nothing', async () => {

@@ -19,17 +19,22 @@ declare module '../core/registry.ts' {
 }
 
 const SHOWN = 'show';
+/** Set while the signed-in customer has a delivered order; the page's first frame keeps the button's room. */
+const DUE_KEY = 'zm-reorder-due';
+const DUE_FLAG = 'reorder-due';
 
 const log = logger('Reorder');
 
-export function createReorder(ctx: Pick<ModuleContext, 'doc' | 'm' | 'bus'>): Reorder {
-  const { doc, bus } = ctx;
+export function createReorder(ctx: Pick<ModuleContext, 'doc' | 'm' | 'bus' | 'storage'>): Reorder {
+  const { doc, bus, storage } = ctx;
   const m = historyPeersOf(ctx.m);
   const button = () => doc.getElementById(SHELL_IDS.reorderButton) as HTMLButtonElement | null;
   let last: LastDeliveredOrder | null = null;
   let busy = false;
   // Only the latest started read decides, so a sign-out is never undone by a read that began before it.
   let reads = 0;
+  // Before the stored session is restored, "signed out" is not yet an answer.
+  let authKnown = false;
 
   function show() {
     button()?.classList.toggle(SHOWN, last !== null);
@@ -41,6 +46,11 @@ export function createReorder(ctx: Pick<ModuleContext, 'doc' | 'm' | 'bus'>): Re
     if (mine !== reads) return;
     last = found;
     show();
+    if (!signedIn && !authKnown) return;
+    // The next start holds the room from its first frame, so the card does not grow once the read is back.
+    if (found) storage.set(DUE_KEY, '1');
+    else storage.remove(DUE_KEY);
+    doc.body?.classList.remove(DUE_FLAG);
   }
 
   async function tap() {
@@ -67,7 +77,10 @@ export function createReorder(ctx: Pick<ModuleContext, 'doc' | 'm' | 'bus'>): Re
   return {
     init() {
       button()?.addEventListener('click', () => void tap());
-      bus.listen('zm:auth-ui', (signedIn) => void refresh(signedIn));
+      bus.listen('zm:auth-ui', (signedIn) => {
+        authKnown = true;
+        void refresh(signedIn);
+      });
       doc.addEventListener('visibilitychange', () => {
         if (doc.visibilityState === 'visible') void refresh();
       });
