@@ -11,8 +11,12 @@ const buildSettings = Object.fromEntries(
   SETTING_NAMES.filter((n) => process.env[n]).map((n) => [n, process.env[n]]),
 );
 
+// Without a backend address of its own the build is served by the local server, so it also carries the
+// page's side of the server's stand-ins; a build for a hosted backend never does.
+const localBuild = !buildSettings.BACKEND_URL;
+
 export default defineConfig({
-  define: { __ZM_BUILD_SETTINGS__: JSON.stringify(buildSettings) },
+  define: { __ZM_BUILD_SETTINGS__: JSON.stringify(buildSettings), __ZM_LOCAL_BUILD__: JSON.stringify(localBuild) },
   plugins: [vendorLibraries(), siteOutput(buildSettings)],
   build: {
     outDir: 'dist',

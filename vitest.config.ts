@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  define: { __ZM_BUILD_SETTINGS__: '{}' },
+  define: { __ZM_BUILD_SETTINGS__: '{}', __ZM_LOCAL_BUILD__: 'true' },
   test: {
     projects: [
       {

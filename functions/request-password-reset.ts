@@ -6,6 +6,19 @@ import { answer, jsonObject, refuse } from './_shared/http.ts';
 const MSG_BAD_PHONE = 'رقم الهاتف غير صالح';
 const MSG_TOO_MANY = 'طلبات استرجاع كثيرة لهذا الرقم — انتظر 15 دقيقة ثم حاول مجدداً';
 const PHONE_MAX = 40;
+const TELEGRAM_LINKS = 'https://t.me/';
+
+/** Where bot links point: Telegram itself, unless a setting names another web address (a local bot simulator). */
+function linkBase(setting: string | undefined): string {
+  if (!setting) return TELEGRAM_LINKS;
+  try {
+    const url = new URL(setting);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return TELEGRAM_LINKS;
+    return url.href.endsWith('/') ? url.href : `${url.href}/`;
+  } catch {
+    return TELEGRAM_LINKS;
+  }
+}
 
 /**
  * Opens a reset request and hands back the bot link and the token. The answer is the same whether
@@ -32,7 +45,7 @@ const handler: FunctionHandler = async (req, ctx) => {
   if (data === 'invalid_phone') return refuse(MSG_BAD_PHONE);
   if (data === 'rate_limited') return refuse(MSG_TOO_MANY);
   if (data !== 'ok') return answer({ error: 'reset request failed' }, 500);
-  return answer({ token, url: `https://t.me/${encodeURIComponent(bot)}?start=${token}` });
+  return answer({ token, url: `${linkBase(ctx.env('TELEGRAM_LINK_BASE'))}${encodeURIComponent(bot)}?start=${token}` });
 };
 
 export default handler;

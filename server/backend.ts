@@ -14,11 +14,12 @@ import type { Database } from './db/types.ts';
 import { createDevGoogleIssuer, DEV_GOOGLE_CLIENT_ID } from './dev/google-issuer.ts';
 import { createDevRoutes } from './dev/routes.ts';
 import { DEV_TELEGRAM_BOT } from './dev/telegram-bot.ts';
+import { SIMULATOR_PREFIX } from './dev/telegram-simulator.ts';
 import { createFunctionsHost } from './functions-host.ts';
 import { runScheduledJobs, startJobTimer } from './jobs.ts';
 import { createRealtime } from './realtime/index.ts';
 import { createRestGateway } from './rest/gateway.ts';
-import { DEFAULT_HOST, DEFAULT_PHONE_EMAIL_DOMAIN, functionEnv, mapSettings, standInsAllowed, type Env } from './settings.ts';
+import { contactSettings, DEFAULT_HOST, DEFAULT_PHONE_EMAIL_DOMAIN, functionEnv, mapSettings, standInsAllowed, type Env } from './settings.ts';
 
 export interface BackendOptions {
   /** Project root: db/ and functions/ are read from here. */
@@ -99,10 +100,13 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
     const functionSettings: Record<string, string> = { PHONE_EMAIL_DOMAIN: phoneDomain, TELEGRAM_WEBHOOK_SECRET: telegramSecret };
     // The bot simulator answers reset links locally, so a reset works without any Telegram setting.
     if (devTelegram && !env.TELEGRAM_BOT_USERNAME) functionSettings.TELEGRAM_BOT_USERNAME = DEV_TELEGRAM_BOT;
+    const settings = functionEnv(env, functionSettings);
+    // Reset links open the simulator page while it plays the bot; its address is known once the server listens.
+    const simulatorLinks = devTelegram && !env.TELEGRAM_LINK_BASE;
     const functions = createFunctionsHost({
       dir: opts.functionsDir ?? join(opts.root, 'functions'),
       admin: adminClient,
-      env: functionEnv(env, functionSettings),
+      env: simulatorLinks ? (name) => (name === 'TELEGRAM_LINK_BASE' ? `${origin()}/dev${SIMULATOR_PREFIX}` : settings(name)) : settings,
       anonKey,
       verifyToken: tokens.verify,
     });
@@ -149,7 +153,10 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
         BACKEND_ANON_KEY: anonKey,
         PHONE_EMAIL_DOMAIN: phoneDomain,
         GOOGLE_CLIENT_ID: env.GOOGLE_CLIENT_ID || (devGoogle ? DEV_GOOGLE_CLIENT_ID : ''),
+        ...contactSettings(env),
         ...mapSettings(env, standInsOn && !env.GEOCODER_URL ? `${origin()}/dev/geocode` : ''),
+        // While the development issuer runs, the page offers its sign-in form instead of Google's script.
+        ...(devGoogle ? { GOOGLE_DEV_SIGNIN: '/dev/google/token' } : {}),
       }),
       /** Answers a backend request; false when the path is not the backend's. */
       async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {

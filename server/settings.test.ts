@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mapSettings } from './settings.ts';
+import { contactSettings, mapSettings } from './settings.ts';
 
 describe('mapSettings', () => {
   it.each([
@@ -13,4 +13,16 @@ describe('mapSettings', () => {
     ],
     ['empty values', { TILE_URL_DARK: '', GEOCODER_URL: '' }, '', {}],
   ])('%s', (_label, env, standIn, out) => expect(mapSettings(env, standIn)).toEqual(out));
+});
+
+describe('contactSettings', () => {
+  it.each([
+    ['nothing set', {}, {}],
+    [
+      'every setting, others left out',
+      { SUPPORT_PHONE: '963944000111', SUPPORT_EMAIL: 'help@zelmora.example', SITE_URL: 'https://zelmora.example', DATABASE_URL: 'postgres://x' },
+      { SUPPORT_PHONE: '963944000111', SUPPORT_EMAIL: 'help@zelmora.example', SITE_URL: 'https://zelmora.example' },
+    ],
+    ['empty values', { SUPPORT_PHONE: '', SITE_URL: '' }, {}],
+  ])('%s', (_label, env, out) => expect(contactSettings(env)).toEqual(out));
 });

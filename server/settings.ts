@@ -41,3 +41,13 @@ export function mapSettings(env: Env, standIn: string): Record<string, string> {
   if (!out.GEOCODER_URL && standIn) out.GEOCODER_URL = standIn;
   return out;
 }
+
+/**
+ * The support contacts and the public site's address the page gets from the host. Only those set:
+ * an empty one would hide what the build was given.
+ */
+export function contactSettings(env: Env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of ['SUPPORT_PHONE', 'SUPPORT_EMAIL', 'SITE_URL'] as const) if (env[name]) out[name] = env[name];
+  return out;
+}

@@ -5,6 +5,9 @@
  * App's two phases). A module that is not built yet has no line; add one at its
  * place in the order when it is.
  */
+import { initAccountMenu } from './accounts/account-menu.ts';
+import { createAccountSettings } from './accounts/account-settings.ts';
+import { createAccountSettingsNav } from './accounts/account-settings-nav.ts';
 import { createAuth } from './accounts/auth.ts';
 import { createAuthGate } from './accounts/auth-gate.ts';
 import { createLoginGuard } from './accounts/login-guard.ts';
@@ -22,6 +25,8 @@ import { creationStep as make, type CreationStep, type SetupStep } from './core/
 import { createTheme } from './core/theme.ts';
 import { createToast } from './core/toast.ts';
 import { createUI } from './core/ui.ts';
+import { createReferral } from './engagement/referral.ts';
+import { createSupportChat } from './engagement/support-chat.ts';
 import { initCardDrag } from './home/card-drag.ts';
 import { trackCardHeight } from './home/card-height.ts';
 import { headerHeightVar } from './home/header-height.ts';
@@ -39,6 +44,7 @@ import { haversineKm } from './location/haversine.ts';
 import { createManualLocation } from './location/manual-location.ts';
 import { createMapCtrl } from './location/map-ctrl.ts';
 import { createPlaceName } from './location/place-name.ts';
+import { createGasMarket } from './market/gas-market.ts';
 import { createNotificationsCenter } from './notifications/notifications-center.ts';
 import { createPush } from './notifications/push.ts';
 import { startAppUpdate } from './offline/app-update.ts';
@@ -50,6 +56,9 @@ import { createOrders } from './ordering/orders.ts';
 import { createPricing } from './ordering/pricing.ts';
 import { createRating } from './ordering/rating.ts';
 import { startReorder } from './ordering/reorder.ts';
+import { createNotifySound } from './vendor/notify-sound.ts';
+import { createVendor } from './vendor/vendor.ts';
+import { createVendorRegister } from './vendor/vendor-register.ts';
 
 const CREATION_STEPS: readonly CreationStep[] = [
   make('haversineKm', () => haversineKm),
@@ -62,6 +71,7 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('MapToggle', createMapToggle),
   make('invoiceCard', createInvoiceCard),
   make('Pricing', createPricing),
+  make('NotifySound', createNotifySound),
   make('Theme', createTheme),
   make('I18N', createI18N),
   make('Toast', createToast),
@@ -71,6 +81,9 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('PullToRefresh', (ctx) => createPullToRefresh(ctx)),
   make('AuthGate', (ctx) => createAuthGate(ctx)),
   make('AddressBook', (ctx) => createAddressBook(ctx)),
+  make('AccountSettingsNav', createAccountSettingsNav),
+  make('AccountMenu', initAccountMenu),
+  make('AccountSettings', createAccountSettings),
   make('InfoPanel', createInfoPanel),
   make('Auth', createAuth),
   make('Api', createApi),
@@ -82,7 +95,12 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('UI', createUI),
   make('Rating', createRating),
   make('Orders', createOrders),
+  make('Vendor', createVendor),
+  make('VendorRegister', createVendorRegister),
   make('PWA', createPWA),
+  make('GasMarket', (ctx) => createGasMarket(ctx)),
+  make('SupportChat', createSupportChat),
+  make('Referral', createReferral),
 ];
 
 /**

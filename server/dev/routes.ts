@@ -5,6 +5,7 @@ import { BodyTooLarge, readBody, sendJson } from '../http.ts';
 import type { DevGoogleIssuer } from './google-issuer.ts';
 import { reverseGeocode } from './geocode.ts';
 import { confirmThroughBot } from './telegram-bot.ts';
+import { sendSimulatorPage, simulatedBot } from './telegram-simulator.ts';
 
 export interface DevDeps {
   db: Database;
@@ -55,6 +56,8 @@ export function createDevRoutes(deps: DevDeps) {
         const answers = await confirmThroughBot(deps.telegram.invoke, deps.telegram.secret, deps.origin(), token, phone);
         return sendJson(res, 200, { answers });
       }
+      const bot = req.method === 'GET' && deps.telegram ? simulatedBot(path) : null;
+      if (bot) return sendSimulatorPage(res, bot, url?.searchParams.get('start') ?? null);
       if (path === '/push' && req.method === 'GET' && deps.push) {
         const rows = await deps.db.asOwner(async (q) => {
           const exists = await q<{ ok: boolean }>("select to_regclass('public.push_outbox') is not null as ok");

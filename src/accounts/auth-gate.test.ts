@@ -175,3 +175,33 @@ describe('forgot links, back, eyes, skip and sign-out', () => {
     expect(f.$('zm-auth-gate').getAttribute('aria-hidden')).toBe('true');
   });
 });
+
+describe('the welcome step of a new Google account', () => {
+  it('comes over the open application, greets the account and starts with empty fields', () => {
+    const f = gateFixture({ user: profile() });
+    f.gate.evaluate(profile());
+    expect(f.step()).toBeNull();
+    f.type('gate-gw-password-input', 'left over');
+    f.gate.showGoogleWelcome('Test User');
+    expect(f.step()).toBe('google-welcome');
+    expect(f.$('gate-google-welcome').querySelector('h3')!.textContent).toBe('أهلاً Test User! تم تسجيل دخولك عبر Google بنجاح.');
+    expect([f.$<HTMLInputElement>('gate-gw-phone-input').value, f.$<HTMLInputElement>('gate-gw-password-input').value]).toEqual(['+963 ', '']);
+  });
+
+  it('saves the two fields with its button, Enter included; skipping waits while a save runs', async () => {
+    const f = gateFixture();
+    f.gate.showGoogleWelcome('بك');
+    let finish: (ok: boolean) => void = () => {};
+    f.auth.completeGoogleWelcome.mockImplementationOnce(() => new Promise<boolean>((r) => (finish = r)));
+    f.type('gate-gw-phone-input', '0933 444 555');
+    f.type('gate-gw-password-input', 'abc123');
+    f.$('gate-gw-password-input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(f.auth.completeGoogleWelcome).toHaveBeenCalledWith('0933 444 555', 'abc123', f.$('gate-gw-submit-btn'));
+    expect(f.$<HTMLButtonElement>('gate-gw-skip-btn').disabled).toBe(true);
+    finish(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(f.$<HTMLButtonElement>('gate-gw-skip-btn').disabled).toBe(false);
+    f.click('gate-gw-skip-btn');
+    expect(f.auth.skipGoogleWelcome).toHaveBeenCalledTimes(1);
+  });
+});

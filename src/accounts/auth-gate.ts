@@ -6,9 +6,11 @@ import { SHELL_IDS } from '../core/shell-ids.ts';
 import type { ToastType } from '../core/toast.ts';
 import type { UserProfile } from '../core/types.ts';
 import { decideStep, type GateStep } from './gate-decision.ts';
+import { wireForgotStep } from './gate-forgot-step.ts';
 import { CLIENT_LOGIN, createLoginStep, VENDOR_LOGIN, type LoginFields, type LoginMode } from './gate-login-step.ts';
 import { gatePeersOf, type GoogleIntent } from './gate-peers.ts';
 import { createStoreStep, type Locator } from './gate-store-step.ts';
+import { createWelcomeStep } from './gate-welcome-step.ts';
 import { wirePasswordEyes } from './password-eye.ts';
 
 export interface AuthGate {
@@ -17,6 +19,8 @@ export interface AuthGate {
   evaluate(user: UserProfile | null): void;
   /** True while the gate covers the application (its loading step included). */
   isShown(): boolean;
+  /** Shows the welcome step of a new Google account, over whatever is on screen. */
+  showGoogleWelcome(name: string): void;
 }
 
 declare module '../core/registry.ts' {
@@ -28,8 +32,11 @@ declare module '../core/registry.ts' {
 const GATE_ID = 'zm-auth-gate';
 /** The shell under the gate: kept out of reach of the keyboard and screen readers while it is shown. */
 const BEHIND = ['zm-header', 'zm-hud', 'zm-main', 'zm-tabbar', SHELL_IDS.sidebar, SHELL_IDS.sidebarOverlay];
-/** Panels lie under the gate too; one may open behind it (the manual location, when positioning fails at start). */
-const PANELS_BEHIND = '.zm-panel, .zm-info-panel';
+/**
+ * Panels lie under the gate too; one may open behind it (the manual location, when positioning fails at start).
+ * A layer the gate itself opens (`zm-over-gate`) stays in reach.
+ */
+const PANELS_BEHIND = '.zm-panel:not(.zm-over-gate), .zm-info-panel';
 /** Where each step draws its Google button, with which intent. */
 const GOOGLE_ON_ENTRY: Partial<Record<GateStep, [string, GoogleIntent]>> = {
   'client-login': ['gate-client-google-btn', 'login'],
@@ -121,6 +128,7 @@ export function createAuthGate(ctx: Pick<ModuleContext, 'doc' | 'storage' | 'con
         chooseRole: () => enter('choose-role'),
         evaluate: () => evaluate(m.Auth?.getUser() ?? null),
       }),
+      welcome: createWelcomeStep(doc, m),
     };
   }
   let parts: ReturnType<typeof makeParts> | null = null;
@@ -157,6 +165,7 @@ export function createAuthGate(ctx: Pick<ModuleContext, 'doc' | 'storage' | 'con
       const to = back?.dataset.gateBack as GateStep | undefined;
       if (to) enter(to);
     });
+    wireForgotStep({ doc, auth: () => m.Auth, toast });
     wirePasswordEyes(root, doc);
   }
 
@@ -164,5 +173,9 @@ export function createAuthGate(ctx: Pick<ModuleContext, 'doc' | 'storage' | 'con
     init: wire,
     evaluate,
     isShown: () => shown,
+    showGoogleWelcome(name) {
+      parts?.welcome.fill(name);
+      enter('google-welcome');
+    },
   };
 }

@@ -8,7 +8,7 @@ import type { HeldProfile } from './auth.ts';
  */
 export interface AuthPeers {
   Sidebar: { updateProfile(user: UserProfile | null): void; showVendorLink(show: boolean): void; close(): void };
-  AuthGate: { evaluate(user: UserProfile | null): void };
+  AuthGate: { evaluate(user: UserProfile | null): void; showGoogleWelcome(name: string): void };
   Vendor: { startListening(): unknown; stopListening(): unknown };
   NotificationsCenter: { start(user: HeldProfile): unknown; stop(): unknown };
   Push: { enable(user: HeldProfile): unknown; disable(): unknown };

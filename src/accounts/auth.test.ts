@@ -82,7 +82,7 @@ function setup(now = () => Date.now()) {
     Analytics: { init: vi.fn(), track, setUser: vi.fn(), enableRemote: vi.fn() },
     LoginGuard: createLoginGuard({ storage, now }),
     Sidebar: { updateProfile: vi.fn(), showVendorLink: vi.fn(), close: vi.fn() },
-    AuthGate: { evaluate: vi.fn() },
+    AuthGate: { evaluate: vi.fn(), showGoogleWelcome: vi.fn() },
     Vendor: { startListening: vi.fn(), stopListening: vi.fn() },
     NotificationsCenter: { start: vi.fn(), stop: vi.fn() },
     Push: { enable: vi.fn(), disable: vi.fn((): unknown => undefined) },

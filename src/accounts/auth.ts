@@ -6,11 +6,15 @@ import { runIsolated } from '../core/module-call.ts';
 import { SHELL_IDS } from '../core/shell-ids.ts';
 import type { ToastType } from '../core/toast.ts';
 import type { UserProfile } from '../core/types.ts';
+import { createAccountChanges, type AccountChanges } from './account-changes.ts';
 import { readProfile, sessionKey } from './auth-calls.ts';
 import { peersOf } from './auth-peers.ts';
 import { mountAuthPanel, type AuthPanel, type AuthPanelFields } from './auth-panel.ts';
+import { hasGoogleIdentity, verifiedGoogleEmail } from './google-identity.ts';
+import { createGoogleSignIn, type GoogleSignIn } from './google-sign-in.ts';
 import { createLoginGuard, type LoginGuard } from './login-guard.ts';
 import { phoneForText } from './phone.ts';
+import { createPasswordReset, type PasswordReset } from './password-reset.ts';
 import { createPhoneSignIn, type PhoneSignIn, type PhoneSignInMethod } from './phone-sign-in.ts';
 import { restoreOffer } from './restore-offer.ts';
 import { showSignedIn } from './signed-in-display.ts';
@@ -20,7 +24,7 @@ export type SignInMethod = PhoneSignInMethod | 'google' | 'google_signup_complet
 /** A profile as Auth holds it; `_temporary` never reaches the backend. */
 export type HeldProfile = UserProfile & { _temporary?: true };
 
-export interface Auth extends PhoneSignIn {
+export interface Auth extends PhoneSignIn, AccountChanges, PasswordReset, GoogleSignIn {
   init(): Promise<void>;
   getUser(): HeldProfile | null;
   isLoggedIn(): boolean;
@@ -235,18 +239,14 @@ export function createAuth(ctx: ModuleContext): Auth {
    * on this page is handling. Phone sessions are always completed by their own operation.
    */
   async function syncSession(session: Session | null) {
-    if (!session || user || inFlight > 0) return;
-    const google = session.user.identities?.some((i) => i.provider === 'google')
-      || session.user.app_metadata?.provider === 'google';
-    if (!google) return;
+    // The welcome step holds its new account until it is saved or skipped.
+    if (!session || user || inFlight > 0 || google.welcomeOpen()) return;
+    if (!hasGoogleIdentity(session.user)) return;
     const signInsBefore = ownSignIns;
     inFlight++;
     try {
-      const profile = await readProfile(client);
       // An operation of this page that signed in meanwhile completes its own session.
-      if (profile && !user && ownSignIns === signInsBefore) void complete(profile, 'google');
-    } catch (err) {
-      log.warn('session synchronisation failed', err);
+      await google.sync(session, () => !user && ownSignIns === signInsBefore);
     } finally {
       inFlight--;
     }
@@ -259,6 +259,24 @@ export function createAuth(ctx: ModuleContext): Auth {
     } catch {
       return null;
     }
+  }
+
+  async function verifyPassword(password: string): Promise<boolean> {
+    const email = await getAuthEmail();
+    if (!email) return false;
+    try {
+      return !(await signIn(email, password.trim()));
+    } catch {
+      return false;
+    }
+  }
+
+  /** A row the backend returned for the own profile becomes the current user; the side menu takes it. */
+  function takeProfile(row: UserProfile) {
+    // The Google e-mail filled in at restore is not in the row; it stays.
+    const next: HeldProfile = { ...row, email: row.email ?? user?.email ?? null };
+    setUser(next);
+    tell('Sidebar.updateProfile', () => m.Sidebar?.updateProfile(next));
   }
 
   async function restoreAtStartup() {
@@ -277,9 +295,8 @@ export function createAuth(ctx: ModuleContext): Auth {
     }
     if (!profile) return;
     if (!profile.email) {
-      const google = session.user.identities?.find((i) => i.provider === 'google');
-      const email = google?.identity_data?.email;
-      if (typeof email === 'string' && email) profile = { ...profile, email };
+      const email = verifiedGoogleEmail(session.user);
+      if (email) profile = { ...profile, email };
     }
     setUser(profile);
     display(true);
@@ -295,13 +312,39 @@ export function createAuth(ctx: ModuleContext): Auth {
     operation,
   });
 
+  const google = createGoogleSignIn({
+    ctx,
+    toast,
+    track: (event) => tell('Analytics', () => m.Analytics?.track(event)),
+    lang: () => m.I18N?.get() ?? 'ar',
+    getUser: () => user,
+    complete,
+    keep(profile) {
+      setUser(profile);
+      handToSidebar(profile);
+    },
+    ownSession(session) {
+      currentSessionKey = sessionKey(session);
+      ownSignIns++;
+    },
+    operation,
+    verifyPassword,
+    showWelcome: (name) => tell('AuthGate.showGoogleWelcome', () => m.AuthGate?.showGoogleWelcome(name)),
+    evaluate: (who) => tell('AuthGate.evaluate', () => m.AuthGate?.evaluate(who)),
+  });
+
+  function openPanel() {
+    panel?.open();
+    tell('Auth.renderGoogleButton', () => google.renderGoogleButton('zm-google-btn', 'login'));
+  }
+
   function wireControls() {
     const submit = (f: AuthPanelFields) =>
       void phone.loginOrSignupWithPhone(f.phone.value, f.password.value, f.name.value, f.submit);
     panel = mountAuthPanel(doc, submit, m.I18N?.get());
     doc.getElementById(SHELL_IDS.accountButton)?.addEventListener('click', () => {
       if (user) toast(T.alreadyIn, 'success');
-      else panel?.open();
+      else openPanel();
     });
     doc.getElementById('sb-logout-btn')?.addEventListener('click', () => {
       logout();
@@ -333,7 +376,8 @@ export function createAuth(ctx: ModuleContext): Auth {
       log.error('session synchronisation failed', err);
     }
     const decided = user;
-    tell('AuthGate.evaluate', () => m.AuthGate?.evaluate(decided));
+    // A new Google account found at start keeps its welcome step.
+    if (!google.welcomeOpen()) tell('AuthGate.evaluate', () => m.AuthGate?.evaluate(decided));
   }
 
   return {
@@ -341,8 +385,12 @@ export function createAuth(ctx: ModuleContext): Auth {
     getUser: () => user,
     isLoggedIn: () => !!user,
     logout,
-    openPanel: () => panel?.open(),
+    openPanel,
     ...phone,
+    renderGoogleButton: google.renderGoogleButton,
+    promoteToVendorIfIntended: google.promoteToVendorIfIntended,
+    completeGoogleWelcome: google.completeGoogleWelcome,
+    skipGoogleWelcome: google.skipGoogleWelcome,
     async updateFullName(name) {
       if (!user) return { ok: false, error: T.signInFirst };
       const fullName = name.trim();
@@ -351,8 +399,7 @@ export function createAuth(ctx: ModuleContext): Auth {
         const { data, error } = await client.from('profiles').update({ full_name: fullName }).eq('id', user.id).select();
         const row = (data as UserProfile[] | null)?.[0];
         if (error || !row) return { ok: false, error: T.nameFailed };
-        setUser(row);
-        tell('Sidebar.updateProfile', () => m.Sidebar?.updateProfile(row));
+        takeProfile(row);
         return { ok: true };
       } catch {
         return { ok: false, error: T.nameFailed };
@@ -377,14 +424,8 @@ export function createAuth(ctx: ModuleContext): Auth {
     },
     getAuthEmail,
     whenRestored: () => restored,
-    async verifyPassword(password) {
-      const email = await getAuthEmail();
-      if (!email) return false;
-      try {
-        return !(await signIn(email, password.trim()));
-      } catch {
-        return false;
-      }
-    },
+    verifyPassword,
+    ...createAccountChanges({ client, getUser: () => user, takeProfile, verifyPassword }),
+    ...createPasswordReset(() => m.Api),
   };
 }

@@ -11,6 +11,8 @@ export interface GatePeers {
   Auth: {
     renderGoogleButton?(containerId: string, intent?: GoogleIntent): unknown;
     updatePhoneNumber?(phone: string, password: string): Promise<{ ok: boolean; error?: string | null }>;
+    completeGoogleWelcome?(phone: string, password: string, button: HTMLButtonElement): Promise<boolean>;
+    skipGoogleWelcome?(): void;
   };
   MapCtrl: { getLatLng(): LatLng | null | undefined };
   PlaceName: {

@@ -86,7 +86,7 @@ describe('registering the store', () => {
   }, message) => {
     const f = storeStep(user);
     if (o.phone) f.auth.updatePhoneNumber.mockResolvedValue(o.phone);
-    f.m.Api!.registerVendor!.mockResolvedValue(o.registered ?? true);
+    f.m.Api!.registerVendor!.mockResolvedValue({ ok: o.registered ?? true });
     f.type('gate-vs-name', o.name ?? 'غاز الأمل');
     f.type('gate-vs-phone', '0944 123 456');
     f.type('gate-vs-password', 'abc123');
@@ -117,8 +117,8 @@ describe('registering the store', () => {
     const lookup = vi.fn(async () => 'المزة، دمشق');
     const user = profile({ email: null, phone_verified: true });
     const f = storeStep(user, { modules: { PlaceName: { setText: vi.fn(), lookup } } });
-    let release!: (ok: boolean) => void;
-    f.m.Api!.registerVendor!.mockReturnValue(new Promise<boolean>((r) => (release = r)));
+    let release!: (result: { ok: boolean }) => void;
+    f.m.Api!.registerVendor!.mockReturnValue(new Promise<{ ok: boolean }>((r) => (release = r)));
     f.auth.reloadProfile.mockImplementation(async () => {
       const vendor = { ...user, role: 'vendor' as const };
       f.setUser(vendor);
@@ -130,7 +130,7 @@ describe('registering the store', () => {
     f.click('gate-vs-submit-btn');
     await flush();
     expect([submit.textContent, submit.disabled]).toEqual(['…جارٍ التسجيل', true]);
-    release(true);
+    release({ ok: true });
     await flush();
     expect(f.m.Api!.registerVendor).toHaveBeenCalledWith('غاز الأمل', AT.lat, AT.lng, 'المزة، دمشق');
     expect(f.auth.updatePhoneNumber).not.toHaveBeenCalled();

@@ -152,7 +152,7 @@ export function createStoreStep(deps: StoreStepDeps): StoreStep {
         return false;
       }
     }
-    const registered = (await m.Api?.registerVendor(storeName, at.lat, at.lng, await addressOf(at))) ?? false;
+    const registered = (await m.Api?.registerVendor(storeName, at.lat, at.lng, await addressOf(at)))?.ok ?? false;
     if (!registered) toast(T.failed, 'error', 6000);
     return registered;
   }

@@ -2,11 +2,11 @@ const SHOW = { label: '👁️', name: 'إظهار كلمة السر' } as const
 const HIDE = { label: '🙈', name: 'إخفاء كلمة السر' } as const;
 
 /**
- * Every `.gate-eye` button under `root` switches the password field it names
- * (`data-eye-for`) between hidden and shown text.
+ * Every eye button under `root` (`data-eye-for`, the gate's and the account panel's)
+ * switches the password field it names between hidden and shown text.
  */
 export function wirePasswordEyes(root: ParentNode, doc: Document): void {
-  for (const eye of root.querySelectorAll<HTMLButtonElement>('.gate-eye[data-eye-for]')) {
+  for (const eye of root.querySelectorAll<HTMLButtonElement>('button[data-eye-for]')) {
     const field = doc.getElementById(eye.dataset.eyeFor ?? '');
     if (!(field instanceof HTMLInputElement)) continue;
     const draw = () => {

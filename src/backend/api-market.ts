@@ -1,4 +1,4 @@
-import { firstRow, messageOf, num, orNull, rowsOf, type Row } from '../core/values.ts';
+import { firstRow, messageOf, num, orNull, rowsOf, text, type Row } from '../core/values.ts';
 import { dataOf, log, NOT_SIGNED_IN, settle, type Gateway } from './gateway.ts';
 import { failure, success, type ApiResult } from './results.ts';
 
@@ -63,16 +63,28 @@ export function marketApi(g: Gateway) {
         return { min_price: num(row.min_price), offers_count: num(row.offers_count) ?? 0 };
       }),
 
+    /** One offer as a browse row, for links to offers beyond the ranked list; data null when it is gone. */
+    getCylinderListing: (id: string, lat: number | null, lng: number | null) =>
+      settle<ApiResult<CylinderListing | null, null>>('getCylinderListing', () => ({ ok: false, data: null }), async () => {
+        const data = dataOf(await g.client.rpc('get_cylinder_listing', { p_id: id, p_lat: lat ?? null, p_lng: lng ?? null }));
+        return success(rowsOf<CylinderListing>(data)[0] ?? null);
+      }),
+
+    /** A failed read is ok false, so that it is never taken for "no offers yet". */
     getMyCylinderListings: () =>
-      settle('getMyCylinderListings', () => [], async (): Promise<CylinderListing[]> => {
+      settle<ApiResult<CylinderListing[], CylinderListing[]>>('getMyCylinderListings', () => ({ ok: false, data: [] }), async () => {
         const userId = await g.userId();
-        if (!userId) return [];
+        if (!userId) return success([]);
         const data = dataOf(await listings().select('*').eq('seller_id', userId).order('created_at', { ascending: false }));
         const cutoff = g.now() - SOLD_KEPT_MS;
-        return rowsOf<CylinderListing>(data).filter(
+        return success(rowsOf<CylinderListing>(data).filter(
           (l) => !(l.status === 'sold' && l.sold_at && Date.parse(l.sold_at) < cutoff),
-        );
+        ));
       }),
+
+    /** The account's own secret behind its approximate positions (made by the backend at first use), or null. */
+    getMarketPointSecret: () =>
+      settle('getMarketPointSecret', () => null, async () => text(dataOf(await g.client.rpc('my_market_point_secret'))) || null),
 
     async addCylinderListing(listing: NewListing): Promise<ApiResult<CylinderListing>> {
       if (!(await g.userId())) return failure(NOT_SIGNED_IN);

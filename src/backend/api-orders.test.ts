@@ -164,6 +164,14 @@ describe('order steps', () => {
     expect((await testApi(fake).hasActiveOrder()).active).toBe(false);
   });
 
+  it('getVendorFeed tells a failed read from an empty feed; getVendorOrders gives the list either way', async () => {
+    const fake = fakeClient({ userId: USER, answers: { 'rpc:get_vendor_order_feed': { data: [] } } });
+    expect(await testApi(fake).getVendorFeed()).toEqual({ entries: [] });
+    fake.answer('rpc:get_vendor_order_feed', { error: { message: 'Failed to fetch' } });
+    expect(await testApi(fake).getVendorFeed()).toEqual({ error: 'Failed to fetch' });
+    expect(await testApi(fake).getVendorOrders()).toEqual([]);
+  });
+
   it('getVendorOrders nests the customer contact', async () => {
     const row = { order_id: 'o-1', is_candidate: false, client_full_name: 'سمر', client_phone_number: '+963911111111' };
     const fake = fakeClient({ userId: USER, answers: { 'rpc:get_vendor_order_feed': { data: [row] } } });

@@ -88,6 +88,23 @@ function plain(outcome: StepOutcome): StepResult {
   return outcome.ok ? { ok: true } : { ok: false, reason: outcome.reason };
 }
 
+export type FeedRead = { entries: VendorFeedEntry[] } | { error: string };
+
+function feedEntry(r: Row): VendorFeedEntry {
+  const { client_full_name, client_phone_number, ...rest } = r;
+  return {
+    ...(rest as Omit<VendorFeedEntry, 'profiles'>),
+    profiles: { full_name: text(client_full_name), phone_number: text(client_phone_number) },
+  };
+}
+
+async function readVendorFeed(g: Gateway): Promise<FeedRead> {
+  if (!(await g.userId())) return { entries: [] };
+  return settle<FeedRead>('getVendorFeed', (err) => ({ error: messageOf(err) || 'unknown' }), async () => ({
+    entries: rowsOf(dataOf(await g.client.rpc('get_vendor_order_feed'))).map(feedEntry),
+  }));
+}
+
 export function ordersApi(g: Gateway) {
   return {
     async submitOrder(lat: number, lng: number, note = '', extra: OrderExtra = {}): Promise<ApiResult<SubmittedOrder>> {
@@ -228,16 +245,11 @@ export function ordersApi(g: Gateway) {
     },
 
     async getVendorOrders(): Promise<VendorFeedEntry[]> {
-      if (!(await g.userId())) return [];
-      return settle('getVendorOrders', () => [], async () =>
-        rowsOf(dataOf(await g.client.rpc('get_vendor_order_feed'))).map((r) => {
-          const { client_full_name, client_phone_number, ...rest } = r;
-          return {
-            ...(rest as Omit<VendorFeedEntry, 'profiles'>),
-            profiles: { full_name: text(client_full_name), phone_number: text(client_phone_number) },
-          };
-        }),
-      );
+      const read = await readVendorFeed(g);
+      return 'entries' in read ? read.entries : [];
     },
+
+    /** The feed, telling a failed read from an empty one. */
+    getVendorFeed: (): Promise<FeedRead> => readVendorFeed(g),
   };
 }

@@ -55,8 +55,25 @@ describe('getMyCylinderListings', () => {
     ];
     const fake = fakeClient({ userId: USER, answers: { 'from:cylinder_listings.select': { data: rows } } });
     const list = await testApi(fake, { now: () => now }).getMyCylinderListings();
-    expect(list.map((l) => l.id)).toEqual([2, 3, 4]);
+    expect(list.ok && list.data.map((l) => l.id)).toEqual([2, 3, 4]);
     expect(fake.calls[0]?.filters).toEqual([['seller_id', 'eq', USER]]);
+  });
+
+  it('tells a failed read from an empty list', async () => {
+    const fake = fakeClient({ userId: USER, answers: { 'from:cylinder_listings.select': { error: { message: 'offline' } } } });
+    expect(await testApi(fake).getMyCylinderListings()).toEqual({ ok: false, data: [] });
+    fake.answer('from:cylinder_listings.select', { data: [] });
+    expect(await testApi(fake).getMyCylinderListings()).toEqual({ ok: true, data: [] });
+  });
+
+  it('reads one offer by id, gone as null and a failure as ok false', async () => {
+    const fake = fakeClient({ userId: USER, answers: { 'rpc:get_cylinder_listing': { data: [{ id: 'x', price: 9 }] } } });
+    expect(await testApi(fake).getCylinderListing('x', 33.5, null)).toEqual({ ok: true, data: { id: 'x', price: 9 } });
+    expect(fake.calls[0]?.args).toEqual({ p_id: 'x', p_lat: 33.5, p_lng: null });
+    fake.answer('rpc:get_cylinder_listing', { data: [] });
+    expect(await testApi(fake).getCylinderListing('x', null, null)).toEqual({ ok: true, data: null });
+    fake.answer('rpc:get_cylinder_listing', { error: { message: 'offline' } });
+    expect(await testApi(fake).getCylinderListing('x', null, null)).toEqual({ ok: false, data: null });
   });
 
   it.each([

@@ -57,8 +57,8 @@ describe('registerVendor', () => {
     const modules = { Auth: { getUser: () => held } } as unknown as Modules;
     const fake = fakeClient({ userId: USER, answers: { 'rpc:register_as_vendor': { data: true } } });
     const api = testApi(fake, { storage, modules });
-    expect(await api.registerVendor('غاز الشام', 33.5, 36.3, 'المزة، دمشق')).toBe(true);
-    expect(await api.registerVendor('غاز الشام', 33.5, 36.3)).toBe(true);
+    expect(await api.registerVendor('غاز الشام', 33.5, 36.3, 'المزة، دمشق')).toEqual({ ok: true });
+    expect(await api.registerVendor('غاز الشام', 33.5, 36.3)).toEqual({ ok: true });
     expect(fake.calls.map((c) => c.args)).toEqual([
       { p_store_name: 'غاز الشام', p_lat: 33.5, p_lng: 36.3, p_address_text: 'المزة، دمشق' },
       { p_store_name: 'غاز الشام', p_lat: 33.5, p_lng: 36.3, p_address_text: null },
@@ -67,12 +67,45 @@ describe('registerVendor', () => {
     expect(JSON.parse(storage.get('zm-user') ?? '{}')).toMatchObject({ role: 'client' });
   });
 
-  it('is false when the backend refuses, and without a session asks nothing', async () => {
+  it("answers the backend's reason when it refuses, and without a session asks nothing", async () => {
     const refused = fakeClient({ userId: USER, answers: { 'rpc:register_as_vendor': { error: { message: 'NOT_VERIFIED' } } } });
-    expect(await testApi(refused).registerVendor('x', 1, 2)).toBe(false);
+    expect(await testApi(refused).registerVendor('x', 1, 2)).toEqual({ ok: false, reason: 'NOT_VERIFIED' });
     const nobody = fakeClient();
-    expect(await testApi(nobody).registerVendor('x', 1, 2)).toBe(false);
+    expect(await testApi(nobody).registerVendor('x', 1, 2)).toEqual({ ok: false, reason: 'UNAUTHENTICATED' });
     expect(nobody.calls).toEqual([]);
+  });
+});
+
+describe('getMyVendorId', () => {
+  it('tells a store, no store and a failed read apart', async () => {
+    const fake = fakeClient({ userId: USER, answers: { 'rpc:my_vendor_id': { data: 'v-1' } } });
+    expect(await testApi(fake).getMyVendorId()).toEqual({ vendorId: 'v-1' });
+    fake.answer('rpc:my_vendor_id', { data: null });
+    expect(await testApi(fake).getMyVendorId()).toEqual({ vendorId: null });
+    fake.answer('rpc:my_vendor_id', { error: { message: 'Failed to fetch' } });
+    expect(await testApi(fake).getMyVendorId()).toEqual({ error: 'Failed to fetch' });
+    const signedOut = fakeClient();
+    expect(await testApi(signedOut).getMyVendorId()).toEqual({ vendorId: null });
+    expect(signedOut.calls).toEqual([]);
+  });
+});
+
+describe('listenForStoreOrders', () => {
+  it("joins the store's private channel and hands on the ping's order id", async () => {
+    const fake = fakeClient({ userId: USER });
+    const pings: (string | null)[] = [];
+    const statuses: string[] = [];
+    testApi(fake).listenForStoreOrders('v-1', (id) => pings.push(id), (s) => statuses.push(s));
+    await new Promise((r) => setTimeout(r, 0));
+    const channel = fake.channels[0]!;
+    expect(channel.topic).toBe('realtime:vendor:v-1');
+    expect(channel.params).toEqual({ config: { private: true } });
+    const broadcast = channel.bindings.find((b) => b.type === 'broadcast')!;
+    expect(broadcast.filter).toEqual({ event: 'new_order' });
+    broadcast.cb({ payload: { order_id: 'o-1' } });
+    broadcast.cb({ payload: {} });
+    expect(pings).toEqual(['o-1', null]);
+    expect(statuses).toEqual(['SUBSCRIBED']);
   });
 });
 

@@ -1,6 +1,8 @@
-import { codeOf, firstRow, messageOf, num, orNull, rowsOf } from '../core/values.ts';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { codeOf, firstRow, messageOf, num, orNull, rowsOf, text } from '../core/values.ts';
 import { checked, dataOf, log, NOT_SIGNED_IN, settle, type Gateway } from './gateway.ts';
 import type { ActiveVendorRow } from './order.ts';
+import { joinChannel, vendorChannelName, type ChannelStatus } from './realtime.ts';
 import type { StepResult } from './results.ts';
 
 const UNIQUE_VIOLATION = '23505';
@@ -29,6 +31,9 @@ function ratingRefusal(err: unknown): string {
 }
 
 const noStats = (): VendorStats => ({ done: 0, rating: '' });
+
+/** The own store, none for an account without one, or a failed read (which is not "no store"). */
+export type VendorIdRead = { vendorId: string | null } | { error: string };
 
 export function vendorsApi(g: Gateway) {
   return {
@@ -83,17 +88,52 @@ export function vendorsApi(g: Gateway) {
     },
 
     /**
-     * The store's address line is a place name of its point or none, never the store name again.
-     * The role change is the backend's; callers read the profile again rather than patch it.
+     * Makes the caller a vendor. A refusal carries the backend's reason (`NOT_VERIFIED`,
+     * `PHONE_REQUIRED`, `TEXT_TOO_LONG`, …, or the error's message). The store's address line is a
+     * place name of its point or none, never the store name again. The role change is the
+     * backend's; callers read the profile again rather than patch it.
      */
-    registerVendor: (storeName: string, lat: number, lng: number, addressText: string | null = null): Promise<boolean> =>
-      settle('registerVendor', () => false, async () => {
-        if (!(await g.userId())) return false;
+    registerVendor: (storeName: string, lat: number, lng: number, addressText: string | null = null): Promise<StepResult> =>
+      settle<StepResult>('registerVendor', (err) => ({ ok: false, reason: messageOf(err) || 'unknown' }), async () => {
+        if (!(await g.userId())) return { ok: false, reason: 'UNAUTHENTICATED' };
         checked(
-          await g.client.rpc('register_as_vendor', { p_store_name: storeName, p_lat: lat, p_lng: lng, p_address_text: addressText }),
+          await g.client.rpc('register_as_vendor', {
+            p_store_name: storeName, p_lat: lat, p_lng: lng, p_address_text: orNull(addressText),
+          }),
         );
-        return true;
+        return { ok: true };
       }),
+
+    getMyVendorId: (): Promise<VendorIdRead> =>
+      settle<VendorIdRead>('getMyVendorId', (err) => ({ error: messageOf(err) || 'unknown' }), async () => {
+        if (!(await g.userId())) return { vendorId: null };
+        const id = dataOf(await g.client.rpc('my_vendor_id'));
+        return { vendorId: text(id) || null };
+      }),
+
+    /**
+     * The store's private channel: `new_order` pings carry an order id the caller must check
+     * against the feed, since a ping is only a hint. The caller removes the channel to stop.
+     */
+    listenForStoreOrders(
+      vendorId: string,
+      onNewOrder: (orderId: string | null) => void,
+      onStatus: (status: ChannelStatus, err?: Error) => void,
+    ): RealtimeChannel {
+      const name = vendorChannelName(vendorId);
+      return joinChannel(g.client, name, {
+        private: true,
+        bind: (channel) =>
+          channel.on('broadcast', { event: 'new_order' }, (message) => {
+            const payload = (message as { payload?: { order_id?: unknown } }).payload;
+            onNewOrder(payload?.order_id == null ? null : String(payload.order_id));
+          }),
+        onStatus(status, err) {
+          if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') log.warn(`${name}: ${status}`, err ?? '');
+          onStatus(status, err);
+        },
+      });
+    },
 
     getActiveVendors: () =>
       settle('getActiveVendors', () => [], async () => rowsOf<ActiveVendorRow>(dataOf(await g.client.rpc('get_active_vendors')))),

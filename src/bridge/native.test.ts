@@ -20,7 +20,17 @@ describe('bridge operations', () => {
     const failing = nativeGoogleSignIn({ ...browser(), ZmNative: { googleSignIn: () => Promise.reject({ message: 'x'.repeat(200) }) } });
     const err = await failing!.catch((e: unknown) => e);
     expect(nativeErrorText(err)).toHaveLength(90);
-    expect(nativeErrorText({ code: 'CANCELLED', message: 'ignored' })).toBe('CANCELLED');
+  });
+
+  it.each([
+    ['the code before the message', { code: 'CANCELLED', message: 'ignored' }, 'CANCELLED'],
+    ['white space collapsed', { message: '  user\n cancelled ' }, 'user cancelled'],
+    ['a blank code gives way to the message', { code: ' ', message: 'no account' }, 'no account'],
+    ['a bare string', 'network down', 'network down'],
+    ['nothing to say', {}, 'حاول مجدداً'],
+    ['only white space', { message: ' \n ' }, 'حاول مجدداً'],
+  ])('native error text: %s', (_, err, text) => {
+    expect(nativeErrorText(err)).toBe(text);
   });
 
   it('push: token handler, active flag, stored token and disabling, each a no-op without the bridge', async () => {

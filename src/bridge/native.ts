@@ -49,6 +49,7 @@ export type ShareOutcome = 'native' | 'platform' | 'copied' | 'failed';
 export const COPIED_TEXT = 'تم نسخ النص والرابط ✓';
 
 const ERROR_TEXT_MAX = 90;
+const ERROR_TEXT_NONE = 'حاول مجدداً';
 
 const log = logger('bridge');
 
@@ -66,6 +67,11 @@ function nativeRuntime(win: BridgeWindow): NativeRuntime | undefined {
   }
 }
 
+/** Whether the wrapper signs in with Google itself, so the page draws no outside button. */
+export function canSignInNatively(win: BridgeWindow): boolean {
+  return typeof nativeBridge(win)?.googleSignIn === 'function';
+}
+
 /** Google sign-in through the wrapper; `null` when the page's own button must be used. */
 export function nativeGoogleSignIn(win: BridgeWindow): Promise<string> | null {
   const b = nativeBridge(win);
@@ -73,15 +79,21 @@ export function nativeGoogleSignIn(win: BridgeWindow): Promise<string> | null {
   return Promise.resolve()
     .then(() => b.googleSignIn!())
     .then((token) => {
-      if (typeof token !== 'string' || !token) throw new Error('no token');
+      // Nothing the user could act on: the failure text falls back to "try again".
+      if (typeof token !== 'string' || !token) throw new Error('');
       return token;
     });
 }
 
-/** What the caller shows for a failed native sign-in: its code or message, cut to 90 characters. */
+/**
+ * What the caller shows for a failed native sign-in: its code or message on one line, cut to
+ * 90 characters; "حاول مجدداً" when the error says nothing.
+ */
 export function nativeErrorText(err: unknown): string {
-  const raw = err && typeof err === 'object' ? ((err as DeviceError).code ?? (err as Error).message) : err;
-  return String(raw ?? '').slice(0, ERROR_TEXT_MAX);
+  const parts = err && typeof err === 'object' ? [(err as DeviceError).code, (err as Error).message] : [err];
+  const raw = parts.find((p) => p !== undefined && p !== null && String(p).trim());
+  const line = String(raw ?? '').replace(/\s+/g, ' ').trim().slice(0, ERROR_TEXT_MAX).trim();
+  return line || ERROR_TEXT_NONE;
 }
 
 /** Asks the wrapper for push; false (no registration) in a browser. */

@@ -19,13 +19,7 @@ export const SETTING_NAMES = [
  */
 export function readSettings(doc: Document = document, origin = globalThis.location?.origin ?? ''): Settings {
   const built = typeof __ZM_BUILD_SETTINGS__ === 'object' && __ZM_BUILD_SETTINGS__ ? __ZM_BUILD_SETTINGS__ : {};
-  let served: Partial<Settings> = {};
-  const block = doc.getElementById('zm-settings');
-  if (block?.textContent) {
-    const parsed = parsedJson(block.textContent);
-    if (parsed === undefined) log.warn('unreadable #zm-settings block ignored');
-    else if (parsed && typeof parsed === 'object') served = parsed as Partial<Settings>;
-  }
+  const served = servedSettings(doc) as Partial<Settings>;
   const out = {} as Settings;
   for (const name of SETTING_NAMES) {
     const v = served[name] ?? built[name];
@@ -34,4 +28,13 @@ export function readSettings(doc: Document = document, origin = globalThis.locat
   if (!out.BACKEND_URL) out.BACKEND_URL = origin;
   if (!out.SITE_URL) out.SITE_URL = origin;
   return out;
+}
+
+/** What the serving host handed the page in its `#zm-settings` block (nothing when there is none). */
+export function servedSettings(doc: Document): Record<string, unknown> {
+  const block = doc.getElementById('zm-settings');
+  if (!block?.textContent) return {};
+  const parsed = parsedJson(block.textContent);
+  if (parsed === undefined) log.warn('unreadable #zm-settings block ignored');
+  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
 }

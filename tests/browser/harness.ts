@@ -14,6 +14,7 @@
  * Every app opened in a test is closed after it; `harness.backend` reaches the database and the
  * backend's keys directly.
  */
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import type { LatLng } from '../../src/core/types.ts';
@@ -27,6 +28,8 @@ export interface HarnessOptions {
   seed?: boolean;
   /** Server settings of this suite's backend (the page gets the map settings from it). */
   env?: Record<string, string>;
+  /** Run the backend on this PostgreSQL server (a scratch database there) instead of the embedded one. */
+  databaseUrl?: string;
   /** The built client to serve instead of dist/ (a changed copy, say). */
   root?: string;
 }
@@ -48,6 +51,8 @@ export interface OpenOptions {
   goto?: string | false;
   /** Positioning of the phone (default: allowed, at `HOME`). */
   position?: Positioning;
+  /** Changes to the settings the server hands the page (null drops one). */
+  settings?: Record<string, string | null>;
   /** The browser's user-agent text (default: Chromium's own). */
   userAgent?: string;
 }
@@ -85,6 +90,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHa
     seed: opts.seed === true,
     ...(opts.env ? { env: opts.env } : {}),
     ...(opts.root ? { root: opts.root } : {}),
+    ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
   });
   const browser = await connectChromium().catch(async (err: unknown) => {
     await backend.stop();
@@ -115,6 +121,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHa
         sessionStorage.setItem('zm-test-storage', '1');
       }, Object.entries(o.storage));
     }
+    if (o.settings) await rewriteSettings(context, origin, o.settings);
     const page = await context.newPage();
     // Allowed, but the device has no fix to give.
     if (position === 'unavailable') await (await context.newCDPSession(page)).send('Emulation.setGeolocationOverride', {});
@@ -147,6 +154,24 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<BrowserHa
       await backend.stop();
     },
   };
+}
+
+/** The main page as the server serves it, with its settings block changed. */
+async function rewriteSettings(context: BrowserContext, origin: string, changes: Record<string, string | null>): Promise<void> {
+  const block = /(<script id="zm-settings" type="application\/json">)(.*?)(<\/script>)/;
+  await context.route((u) => u.origin === origin && (u.pathname === '/' || u.pathname === '/index.html'), async (route) => {
+    const res = await route.fetch();
+    const html = (await res.text()).replace(block, (_, open: string, json: string, close: string) => {
+      const settings = { ...(JSON.parse(json) as Record<string, string>), ...changes };
+      for (const [k, v] of Object.entries(settings)) if (v === null) delete settings[k];
+      return `${open}${JSON.stringify(settings).replace(/</g, '\\u003c')}${close}`;
+    });
+    // The body goes out as plain text now: the server's encoding and tag no longer describe it.
+    const headers = Object.fromEntries(
+      Object.entries(res.headers()).filter(([k]) => !['content-encoding', 'content-length', 'etag'].includes(k)),
+    );
+    await route.fulfill({ status: res.status(), headers, body: html });
+  });
 }
 
 /** The harness for the calling suite: started before its tests, apps closed after each, stopped after all. */

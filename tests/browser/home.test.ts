@@ -23,7 +23,8 @@ async function addStandIns(app: App): Promise<void> {
     const t = document.createElement('template');
     const panel = (id: string) =>
       `<div id="${id}" class="zm-panel"><div class="zm-panel-box"><div class="zm-handle"></div><p style="block-size:240px">${id}</p></div></div>`;
-    t.innerHTML = ['zm-market-panel', 'zm-orders-panel', 'zm-referral-panel'].map(panel).join('');
+    // Only for the areas whose own module is not on the page yet.
+    t.innerHTML = ['zm-market-panel', 'zm-orders-panel', 'zm-referral-panel'].filter((id) => !document.getElementById(id)).map(panel).join('');
     document.body.append(t.content);
     const w = window as unknown as { taps: string[] };
     w.taps = [];
@@ -166,7 +167,8 @@ describe('the home screen in Chromium', () => {
     await expect.poll(() => app.activeTab(), POLL).toBe('market');
     await app.screenshot('tab-market-ar');
     await app.tapTab('market');
-    expect(await taps(app)).toEqual(['sb-market-link']);
+    // The market opens itself, not through its menu row, and the second tap adds nothing.
+    expect(await taps(app)).toEqual([]);
     expect(await standInOpen(app, 'zm-market-panel')).toBe(true);
 
     await app.tapTab('home');
@@ -243,6 +245,9 @@ describe('the home screen in Chromium', () => {
     await app.screenshot('invite-ar-light');
     await app.tapInvite();
     expect(await taps(app)).toEqual(['sb-referral-link']);
+    await expect.poll(() => app.panelOpen('referral'), POLL).toBe(true);
+    await app.page.keyboard.press('Escape');
+    await expect.poll(() => app.panelOpen('referral'), POLL).toBe(false);
 
     await app.closeInvite();
     expect(await app.inviteShown()).toBe(false);

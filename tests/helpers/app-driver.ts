@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { GateStep } from '../../src/accounts/gate-decision.ts';
-import type { Lang, LatLng, ThemeName } from '../../src/core/types.ts';
+import type { LatLng, Lang, ThemeName } from '../../src/core/types.ts';
+import { driveMarket, type MarketDriver } from './market-driver.ts';
 
 const WAIT_MS = 10_000;
 
@@ -34,6 +35,21 @@ const GATE = {
   },
 } as const;
 
+/** Where a Google button is drawn, the local development sign-in form, the welcome step and the menu's badge. */
+const GOOGLE = {
+  areas: {
+    customer: '#gate-client-google-btn', vendor: '#gate-vendor-google-btn', forgot: '#gate-forgot-google-btn',
+    store: '#gate-vs-google-btn', menu: '#sb-google-link-btn',
+  },
+  form: { sheet: '#zm-google-dev', email: '#zm-gdev-email', name: '#zm-gdev-name', unverified: '#zm-gdev-unverified', submit: '#zm-gdev-submit' },
+  welcome: {
+    step: 'google-welcome', greeting: '#gate-google-welcome h3', phone: '#gate-gw-phone-input', password: '#gate-gw-password-input',
+    submit: '#gate-gw-submit-btn', skip: '#gate-gw-skip-btn',
+  },
+  linkedBadge: '#sb-google-linked-badge',
+  forgotLink: '#gate-forgot-password-btn',
+} as const;
+
 /** The side menu, its opener and the area that scrolls (and pulls). */
 const SIDE_MENU = { opener: '#zm-menu-btn', menu: '#zm-sidebar', overlay: '#zm-sidebar-overlay', scroll: '#sb-scroll' } as const;
 
@@ -48,22 +64,21 @@ const MENU = {
 /** Rows after which the menu stays open. */
 const STAYS_OPEN: readonly MenuItem[] = ['theme', 'notifications', 'language'];
 
-/** Sheets and what opens each: a control, a row of the side menu, or (none) a step elsewhere. */
+/** Sheets and the control that opens each (a side-menu row is pressed through the menu); none for one another step opens. */
 const PANELS = {
   // The header's account button hides under the tab bar, whose account item takes its part.
   auth: { opener: '#zm-tabbar [data-tab="account"]:visible', sheet: '#zm-auth-panel' },
   notifications: { opener: '#zm-notif-btn', sheet: '#zm-notif-panel' },
-  orders: { menu: 'orders', sheet: '#zm-orders-panel' },
+  orders: { row: 'orders', sheet: '#zm-orders-panel' },
   rating: { sheet: '#zm-rating-panel' },
-  addresses: { menu: 'addresses', sheet: '#zm-addresses-panel' },
+  addresses: { row: 'addresses', sheet: '#zm-addresses-panel' },
+  referral: { row: 'referral', sheet: '#zm-referral-panel' },
   manualLocation: { opener: '#zm-manual-location-link', sheet: '#zm-manual-location-panel' },
-} as const satisfies Record<string, PanelWay>;
-
-interface PanelWay {
-  opener?: string;
-  menu?: MenuItem;
-  sheet: string;
-}
+  vendor: { opener: '#zm-vendor-home-btn', sheet: '#zm-vendor-panel' },
+  vendorRegister: { row: 'vendorRegister', sheet: '#zm-vendor-register-panel' },
+  account: { row: 'account', sheet: '#zm-account-panel' },
+  market: { opener: '#zm-tabbar [data-tab="market"]:visible, #zm-header-market-btn:visible', sheet: '#zm-market-panel' },
+} as const satisfies Record<string, { sheet: string; opener?: string; row?: keyof typeof MENU }>;
 
 /** The order history, the rating panel, the reorder button and the address book. */
 const HISTORY = { card: '#orders-list .zm-order-card', note: '#orders-list .zm-orders-line', busy: '#orders-list button:disabled' } as const;
@@ -73,6 +88,34 @@ const ADDRESS = {
   row: '#addr-list .zm-addr-row', line: '#addr-list li:not(.zm-addr-row)', empty: '#addr-empty', add: '#addr-add-toggle-btn', form: '#addr-form',
   label: '#addr-label', building: '#addr-building', floor: '#addr-floor', notes: '#addr-notes', place: '#addr-coords',
   locate: '#addr-locate-btn', save: '#addr-save-btn',
+} as const;
+
+/** The vendor's dashboard, its home card and the registration form. */
+const VENDOR = {
+  home: '#zm-vendor-home',
+  list: '#vendor-orders-list',
+  card: '#vendor-orders-list .vd-card',
+  figures: { done: '#v-stat-done', rating: '#v-stat-rating', active: '#v-stat-active', platform: '#v-platform-total' },
+  badges: ['#zm-tab-vendor-badge', '#sb-vendor-badge'],
+  register: { name: '#vr-store-name', phone: '#vr-phone', place: '#vr-coords', locate: '#vr-locate-btn', submit: '#vr-submit-btn' },
+} as const;
+
+/** The referral panel's figures, code boxes and buttons. */
+const REFERRAL = {
+  code: '#rf-code', qualified: '#rf-qualified', balance: '#rf-balance-syp', credits: '#rf-credits-note', next: '#rf-next',
+  bar: '#rf-bar', tiers: '#rf-tiers .rf-tier',
+  boxes: {
+    custom: { box: '#rf-custom', input: '#rf-custom-input', button: '#rf-custom-btn' },
+    friend: { box: '#rf-enter', input: '#rf-code-input', button: '#rf-apply-btn' },
+  },
+  actions: { share: '#rf-share-btn', copyLink: '#rf-copy-link-btn', copyCode: '#rf-copy-btn' },
+} as const;
+
+/** The support chat and the three places that open it. */
+const CHAT = {
+  shown: '#zm-chat-window.open', messages: '#gcw-messages', message: '#gcw-messages .gcw-msg', reply: '#gcw-quick-replies button', input: '#gcw-input',
+  send: '#gcw-send-btn', close: '#gcw-close-btn', dot: '#zm-header-support-dot',
+  openers: { gate: '#gate-support-btn', header: '#zm-header-support-btn', menu: MENU.support },
 } as const;
 
 /** The home screen: the card with its grip, the tab bar, the feature strip, the map switches. */
@@ -141,6 +184,28 @@ export interface NotificationRow {
   unread: boolean;
 }
 
+/** One order card of the vendor's dashboard as the vendor reads it. */
+export interface VendorCard {
+  orderId: string;
+  candidate: boolean;
+  title: string;
+  /** Every text of the card after its title and date, in order. */
+  text: string;
+  /** The status button, or the closing line, or null. */
+  action: string | null;
+  links: { text: string; href: string; target: string }[];
+}
+
+/** What the phone's speaker, vibrator and notification tray were asked to do. */
+export interface DeviceRecord {
+  /** Each oscillator started: its frequency and its start on the audio clock (s). */
+  tones: { hz: number; at: number }[];
+  vibrations: number[][];
+  notices: { title: string; body?: string; icon?: string; tag?: string }[];
+  /** Every text the toast line showed, in order. */
+  toasts: string[];
+}
+
 /** One realtime message the page sent or received (text frames; both protocol versions). */
 export interface RealtimeFrame {
   sent: boolean;
@@ -178,7 +243,34 @@ export interface AddressFields {
   notes?: string;
 }
 
+/** The referral panel as drawn. */
+export interface ReferralView {
+  code: string;
+  qualified: string;
+  balance: string;
+  credits: string;
+  next: string;
+  /** The progress bar's width, "60%". */
+  bar: string;
+  tiers: string[];
+  /** Whether "اصنع كودك الخاص" and "عندك كود من صديق؟" are offered. */
+  boxes: { custom: boolean; friend: boolean };
+}
+
+/** One message of the support chat. */
+export interface ChatMessage {
+  who: 'user' | 'bot';
+  text: string;
+}
+
 export type MenuItem = keyof typeof MENU;
+export type GoogleArea = keyof typeof GOOGLE.areas;
+export interface GoogleIdentity {
+  email: string;
+  name?: string;
+  /** Ticks "بريد غير موثّق". */
+  unverified?: boolean;
+}
 export type PanelName = keyof typeof PANELS;
 export type Role = keyof typeof GATE.role;
 export interface NewAccount {
@@ -213,6 +305,8 @@ export interface App {
   readonly dialogs: string[];
   /** Realtime messages of every socket the page opened, in order (`phx_join`, `phx_leave`, …). */
   readonly realtime: RealtimeFrame[];
+  /** The cylinder market's screens. */
+  readonly market: MarketDriver;
 
   /** Opens `path` of the app and, unless `started` is false, waits for the end of start-up. */
   goto(path?: string, opts?: { started?: boolean }): Promise<void>;
@@ -232,6 +326,23 @@ export interface App {
   typedPhone(): Promise<string>;
   /** Signs out from the side menu and waits for the signed-out header. */
   signOut(): Promise<void>;
+  /**
+   * Presses the Google button of `area` (the gate's customer step unless given; "menu" opens the side
+   * menu) and signs in through the local development form; resolves once its token is handed over.
+   */
+  google(identity: GoogleIdentity, area?: GoogleArea): Promise<void>;
+  /** The text of a Google area as it is drawn ("تعذّر تحميل خدمة Google", a button's label). */
+  googleArea(area: GoogleArea): Promise<string>;
+  /** Brings the gate to its forgotten-password step from the customer step. */
+  toForgotPassword(): Promise<void>;
+  /** The welcome step's greeting while it is on screen, else null. */
+  welcomeGreeting(): Promise<string | null>;
+  /** Fills the welcome step and presses "حفظ ومتابعة 🚀"; resolves once the call has finished. */
+  saveWelcome(phone: string, password: string): Promise<void>;
+  /** Presses the welcome step's skip link. */
+  skipWelcome(): Promise<void>;
+  /** Whether the side menu shows "حساب Google مربوط" (and no link button). */
+  googleLinked(): Promise<boolean>;
   /** The gate's step on screen, or null while it is hidden. */
   gateStep(): Promise<GateStep | null>;
   /** Every gate state since the page last loaded, in order ("loading", "choose-role", …, "hidden"). */
@@ -286,6 +397,35 @@ export interface App {
   saveAddress(times?: number): Promise<void>;
   /** Presses "حذف" on the address labelled `label` and waits until the call has finished. */
   deleteAddress(label: string): Promise<void>;
+  /** The referral panel's figures, boxes and tiers as they stand. */
+  referral(): Promise<ReferralView>;
+  /** Types a code into one of the referral panel's boxes, presses its button and waits until its call has finished. */
+  referralCode(box: keyof typeof REFERRAL.boxes, code: string): Promise<void>;
+  /** Presses "📤 مشاركة", "🔗 نسخ رابط الإحالة" or "📋 نسخ رمز الإحالة". */
+  referralAction(action: keyof typeof REFERRAL.actions): Promise<void>;
+  /** What the phone's clipboard holds. */
+  clipboard(): Promise<string>;
+  /** The title of the share sheet on screen, or null while none is open. */
+  shareSheetTitle(): Promise<string | null>;
+  /** Opens the support chat from the gate, the header or the side menu, and waits until it is shown. */
+  openChat(from: keyof typeof CHAT.openers): Promise<void>;
+  /** Presses the gate's or the header's support button, whatever it does. */
+  tapSupport(from: 'gate' | 'header'): Promise<void>;
+  chatOpen(): Promise<boolean>;
+  chatMessages(): Promise<ChatMessage[]>;
+  /** The quick-reply buttons under the conversation. */
+  chatReplies(): Promise<string[]>;
+  tapChatReply(label: string): Promise<void>;
+  /** Types a message and presses "➤"; answers the conversation as it stood the moment it was sent. */
+  askChat(text: string): Promise<ChatMessage[]>;
+  /** Waits until the conversation holds `count` messages; answers them. */
+  chatReplied(count: number): Promise<ChatMessage[]>;
+  /** The links of the newest message. */
+  chatLinks(): Promise<{ text: string; href: string; target: string; rel: string }[]>;
+  /** Whether the conversation, longer than its box, is scrolled to its newest message. */
+  chatAtNewest(): Promise<boolean>;
+  /** Whether the first-visit dot shows on the header's support button. */
+  supportDot(): Promise<boolean>;
   /** The bell's counter ("3", "9+"), or null while it is hidden. */
   notificationBadge(): Promise<string | null>;
   /** The rows of the notification drop-down, top first (none while it shows a loading or empty line). */
@@ -367,11 +507,39 @@ export interface App {
    * offline strip lies over, by id (or class): the strip lets taps through, not looks.
    */
   underOfflineBar(where: 'gate' | 'home'): Promise<string[]>;
+  /** Puts the app in the background (another app in front) or brings it back. */
+  background(on: boolean): Promise<void>;
+  /** A tap on an empty part of the screen (the map); the first tap of a page lets it play sound. */
+  tapScreen(): Promise<void>;
+  /** Lets the app show system notifications, as a person answering "Allow" would. */
+  allowNotifications(): Promise<void>;
+  /** Sounds, vibrations, system notices and toasts since the page loaded. */
+  device(): Promise<DeviceRecord>;
+  /** Whether the vendor home card is what the main screen shows. */
+  vendorHomeShown(): Promise<boolean>;
+  /** The cards of the vendor's dashboard, top first (none while it shows a line instead). */
+  vendorOrders(): Promise<VendorCard[]>;
+  /** The line the dashboard's list shows instead of cards ("جارٍ التحميل…", "لا توجد طلبات حالياً"), or null. */
+  vendorOrdersNote(): Promise<string | null>;
+  /** The four figures of the dashboard as shown. */
+  vendorFigures(): Promise<{ done: string; rating: string; active: string; platform: string }>;
+  /** The vendor's new-order counters (tab bar, side menu) as shown; null for a hidden or absent one. */
+  vendorBadges(): Promise<(string | null)[]>;
+  /** Presses the status button of an order's card and waits until its call and the reload are over. */
+  pressOrderAction(orderId: string): Promise<void>;
+  /** Fills the registration form's store name (the form must be open). */
+  typeStoreName(name: string): Promise<void>;
+  /** Presses "📍 تحديد موقعي الحالي" and waits for its answer. */
+  locateStore(): Promise<void>;
+  /** Presses the registration's submit button and waits until its call is over. */
+  submitStore(): Promise<void>;
   /**
    * Holds every request whose address `picks` until the returned release runs, as a slow network would.
    * Held on the context, since once the service worker controls the page it makes the backend reads itself.
    */
   hold(picks: (url: URL) => boolean): Promise<() => Promise<void>>;
+  /** Makes every request whose address `picks` fail, as a dropped connection would, until the returned restore runs. */
+  fail(picks: (url: URL) => boolean): Promise<() => Promise<void>>;
   /** Waits until the app's service worker controls the page (it does from the first visit on). */
   workerReady(): Promise<void>;
   /** The install banner's title while it is on screen, else null. */
@@ -464,6 +632,40 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     },
     { gateCard: `${GATE.root} .gate-card`, card: HOME.card },
   );
+  /** What the page asks of the speaker, the vibrator and the notification tray, and every toast. */
+  const deviceRecording = page.addInitScript(() => {
+    const rec = { tones: [] as { hz: number; at: number }[], vibrations: [] as number[][], notices: [] as Record<string, unknown>[], toasts: [] as string[] };
+    Object.defineProperty(window, '__zmDevice', { value: rec });
+    const Audio = window.AudioContext;
+    if (Audio) {
+      const make = Audio.prototype.createOscillator;
+      Audio.prototype.createOscillator = function (this: AudioContext) {
+        const osc = make.call(this);
+        let hz = osc.frequency.value;
+        const set = osc.frequency.setValueAtTime.bind(osc.frequency);
+        osc.frequency.setValueAtTime = (v: number, t: number) => ((hz = v), set(v, t));
+        const start = osc.start.bind(osc);
+        osc.start = (when?: number) => (rec.tones.push({ hz, at: when ?? this.currentTime }), start(when));
+        return osc;
+      };
+    }
+    Object.defineProperty(Navigator.prototype, 'vibrate', {
+      configurable: true,
+      value: (pattern: number | number[]) => (rec.vibrations.push(([] as number[]).concat(pattern)), true),
+    });
+    const Notice = window.Notification;
+    if (Notice) {
+      window.Notification = class extends Notice {
+        constructor(title: string, options: NotificationOptions = {}) {
+          rec.notices.push({ title, body: options.body, icon: options.icon, tag: options.tag });
+          super(title, options);
+        }
+      };
+    }
+    new MutationObserver((changes) => {
+      for (const c of changes) if (c.type === 'childList' && (c.target as Element).id === 'zm-toast') rec.toasts.push((c.target as Element).textContent ?? '');
+    }).observe(document, { subtree: true, childList: true });
+  });
 
   const gateShown = () =>
     page.evaluate((root) => !!document.querySelector(root) && !document.querySelector(root)?.classList.contains('is-hidden'), GATE.root);
@@ -534,8 +736,10 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     outside,
     dialogs,
     realtime,
+    market: driveMarket(page, name),
     async goto(path = '/', opts = {}) {
       await recording;
+      await deviceRecording;
       await page.goto(new URL(path, url).href);
       if (opts.started !== false) await waitForStartUp(page);
     },
@@ -556,6 +760,51 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
         { button: ACCOUNT_BUTTON, title: ACCOUNT_TITLE.out },
       );
     },
+    async google(identity, area = 'customer') {
+      if (area === 'menu') await app.openMenu();
+      else if (area === 'forgot') await app.toForgotPassword();
+      else if (area === 'customer' || area === 'vendor') await toLoginStep(area);
+      await page.click(`${GOOGLE.areas[area]} button`);
+      const f = GOOGLE.form;
+      await until('the development Google form', ({ sheet }) => !!document.querySelector(`${sheet}.open`), { sheet: f.sheet });
+      await page.fill(f.email, identity.email);
+      await page.fill(f.name, identity.name ?? '');
+      await page.setChecked(f.unverified, !!identity.unverified);
+      await page.click(f.submit);
+      await until('handing the Google token over', ({ sheet }) => !document.querySelector(`${sheet}.open`), { sheet: f.sheet });
+    },
+    googleArea: (area) => page.evaluate((sel) => document.querySelector(sel)?.textContent?.trim() ?? '', GOOGLE.areas[area]),
+    async toForgotPassword() {
+      if ((await app.gateStep()) === 'forgot-password') return;
+      await toLoginStep('customer');
+      await page.click(GOOGLE.forgotLink);
+      await until('the forgotten-password step', ({ root }) => document.querySelector<HTMLElement>(root!)?.dataset.step === 'forgot-password', { root: GATE.root });
+    },
+    async welcomeGreeting() {
+      if ((await app.gateStep()) !== GOOGLE.welcome.step) return null;
+      return page.textContent(GOOGLE.welcome.greeting);
+    },
+    async saveWelcome(phone, password) {
+      const w = GOOGLE.welcome;
+      await page.fill(w.phone, phone);
+      await page.fill(w.password, password);
+      await page.click(w.submit);
+      await until('the end of saving the welcome step', ({ submit, root, step }) => {
+        const gate = document.querySelector<HTMLElement>(root!);
+        return !document.querySelector<HTMLButtonElement>(submit!)?.disabled || !!gate?.classList.contains('is-hidden') || gate?.dataset.step !== step;
+      }, { submit: w.submit, root: GATE.root, step: w.step });
+    },
+    async skipWelcome() {
+      await page.click(GOOGLE.welcome.skip);
+    },
+    googleLinked: () =>
+      page.evaluate(({ badge, area }) => {
+        const shown = (sel: string) => {
+          const el = document.querySelector<HTMLElement>(sel);
+          return !!el && !el.hidden && el.getClientRects().length > 0;
+        };
+        return shown(badge) && !shown(area);
+      }, { badge: GOOGLE.linkedBadge, area: GOOGLE.areas.menu }),
     async gateStep() {
       if (!(await gateShown())) return null;
       return (await page.getAttribute(GATE.root, 'data-step')) as GateStep | null;
@@ -593,9 +842,9 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await page.locator(ACCOUNT_BUTTON).dispatchEvent('click');
     },
     async openPanel(panel) {
-      const { opener, menu }: PanelWay = PANELS[panel];
-      if (menu) await app.menu(menu);
-      else if (opener) await page.click(opener);
+      const way: { sheet: string; opener?: string; row?: MenuItem } = PANELS[panel];
+      if (way.row) await app.menu(way.row);
+      else if (way.opener) await page.click(way.opener);
       else throw new Error(`${name}: the ${panel} panel has no control of its own`);
       // A sheet moves the focus into itself a moment after it opens; typing before that could land
       // in whichever field the focus then jumps to.
@@ -691,6 +940,73 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await row.locator('button').click();
       await until('the end of deleting the address', () => !document.querySelector('#addr-list button:disabled'), {});
     },
+    referral: () =>
+      page.evaluate((r) => {
+        const text = (sel: string) => document.querySelector(sel)?.textContent ?? '';
+        const shown = (sel: string) => !document.querySelector<HTMLElement>(sel)?.hidden;
+        return {
+          code: text(r.code), qualified: text(r.qualified), balance: text(r.balance), credits: text(r.credits), next: text(r.next),
+          bar: document.querySelector<HTMLElement>(r.bar)?.style.width ?? '',
+          tiers: [...document.querySelectorAll(r.tiers)].map((t) => t.querySelector('.rf-tier-goal')?.textContent ?? ''),
+          boxes: { custom: shown(r.boxes.custom.box), friend: shown(r.boxes.friend.box) },
+        };
+      }, REFERRAL),
+    async referralCode(box, code) {
+      const { input, button } = REFERRAL.boxes[box];
+      await page.fill(input, code);
+      await page.click(button);
+      await until('the end of the code call', ({ sel }) => !document.querySelector<HTMLButtonElement>(sel!)?.disabled, { sel: button });
+    },
+    async referralAction(action) {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
+      await page.click(REFERRAL.actions[action]);
+    },
+    async clipboard() {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
+      return page.evaluate(() => navigator.clipboard.readText());
+    },
+    shareSheetTitle: () => page.evaluate(() => document.querySelector('#zm-share-sheet.open .zm-share-title')?.textContent ?? null),
+    async openChat(from) {
+      if (from === 'menu') await app.menu('support');
+      else await app.tapSupport(from);
+      await until('opening the support chat', ({ shown }) => !!document.querySelector(shown!), { shown: CHAT.shown });
+    },
+    async tapSupport(from) {
+      await page.click(CHAT.openers[from]);
+    },
+    chatOpen: async () => (await page.locator(CHAT.shown).count()) > 0,
+    chatMessages: () =>
+      page.evaluate(
+        (sel) => [...document.querySelectorAll(sel)].map((m) => ({ who: m.classList.contains('gcw-user') ? 'user' as const : 'bot' as const, text: m.textContent ?? '' })),
+        CHAT.message,
+      ),
+    chatReplies: () => page.evaluate((sel) => [...document.querySelectorAll(sel)].map((b) => b.textContent ?? ''), CHAT.reply),
+    async tapChatReply(label) {
+      await page.locator(CHAT.reply, { hasText: label }).first().click();
+    },
+    async askChat(text) {
+      await page.fill(CHAT.input, text);
+      // Read in the same turn as the press, before any delayed reply can arrive.
+      return page.evaluate(({ send, message }) => {
+        document.querySelector<HTMLButtonElement>(send)!.click();
+        return [...document.querySelectorAll(message)].map((m) => ({ who: m.classList.contains('gcw-user') ? 'user' as const : 'bot' as const, text: m.textContent ?? '' }));
+      }, { send: CHAT.send, message: CHAT.message });
+    },
+    async chatReplied(count) {
+      await until(`${count} chat messages`, ({ sel, n }) => document.querySelectorAll(sel!).length >= Number(n), { sel: CHAT.message, n: String(count) });
+      return app.chatMessages();
+    },
+    chatLinks: () =>
+      page.evaluate((sel) => {
+        const last = [...document.querySelectorAll(sel)].at(-1);
+        return [...(last?.querySelectorAll('a') ?? [])].map((a) => ({ text: a.textContent ?? '', href: a.href, target: a.target, rel: a.rel }));
+      }, CHAT.message),
+    chatAtNewest: () =>
+      page.evaluate((sel) => {
+        const box = document.querySelector(sel)!;
+        return box.scrollHeight > box.clientHeight && box.scrollTop + box.clientHeight >= box.scrollHeight - 2;
+      }, CHAT.messages),
+    supportDot: async () => !(await page.evaluate((sel) => document.querySelector<HTMLElement>(sel)?.hidden ?? true, CHAT.dot)),
     notificationBadge: () =>
       page.evaluate((sel) => {
         const badge = document.querySelector<HTMLElement>(sel);
@@ -872,6 +1188,69 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await page.tap(HOME.inviteClose);
     },
     offline: (on) => context.setOffline(on),
+    async background(on) {
+      await page.evaluate((hidden) => {
+        Object.defineProperty(document, 'visibilityState', { value: hidden ? 'hidden' : 'visible', configurable: true });
+        Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, on);
+    },
+    async tapScreen() {
+      const size = page.viewportSize();
+      await page.mouse.click((size?.width ?? 390) / 2, 220);
+    },
+    allowNotifications: () => context.grantPermissions(['notifications'], { origin: new URL(url).origin }),
+    device: () => page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __zmDevice: DeviceRecord }).__zmDevice)) as DeviceRecord),
+    vendorHomeShown: () => page.locator(VENDOR.home).isVisible(),
+    vendorOrders: () =>
+      page.evaluate((sel) => [...document.querySelectorAll<HTMLElement>(sel)].map((card) => {
+        const title = card.querySelector('.vd-card-title');
+        const rest = [...card.childNodes].filter((n) => !(n as Element).matches?.('.vd-card-head'));
+        return {
+          orderId: card.dataset.orderId ?? '',
+          candidate: card.classList.contains('vd-candidate'),
+          title: title?.textContent ?? '',
+          text: rest.map((n) => n.textContent).join(' | '),
+          action: card.querySelector('.vd-action, .vd-status')?.textContent ?? null,
+          links: [...card.querySelectorAll('a')].map((a) => ({ text: a.textContent ?? '', href: a.getAttribute('href') ?? '', target: a.target })),
+        };
+      }), VENDOR.card),
+    vendorOrdersNote: () => page.evaluate((sel) => document.querySelector(`${sel} .vd-list-line`)?.textContent ?? null, VENDOR.list),
+    vendorFigures: () =>
+      page.evaluate((f) => ({
+        done: document.querySelector(f.done)?.textContent ?? '',
+        rating: document.querySelector(f.rating)?.textContent ?? '',
+        active: document.querySelector(f.active)?.textContent ?? '',
+        platform: document.querySelector(f.platform)?.textContent ?? '',
+      }), VENDOR.figures),
+    vendorBadges: () =>
+      page.evaluate((ids) => ids.map((sel) => {
+        const b = document.querySelector<HTMLElement>(sel);
+        return b && !b.hidden ? b.textContent : null;
+      }), [...VENDOR.badges]),
+    async pressOrderAction(orderId) {
+      const button = `${VENDOR.list} [data-order-id="${orderId}"] .vd-action`;
+      await page.click(button);
+      // The list is drawn again once the call and the reload are over.
+      await until(`the end of the action on ${orderId}`, ({ sel, list }) => {
+        const b = document.querySelector<HTMLButtonElement>(sel!);
+        const loading = !!document.querySelector(`${list} .vd-list-line`) && !document.querySelector(`${list} .vd-card`);
+        return !loading && (!b || (!b.disabled && !b.textContent?.startsWith('…')));
+      }, { sel: button, list: VENDOR.list });
+    },
+    async typeStoreName(storeName) {
+      await page.fill(VENDOR.register.name, storeName);
+    },
+    async locateStore() {
+      const button = VENDOR.register.locate;
+      await page.click(button);
+      await until('the store position', ({ sel }) => !document.querySelector<HTMLButtonElement>(sel!)?.disabled, { sel: button });
+    },
+    async submitStore() {
+      const button = VENDOR.register.submit;
+      await page.click(button);
+      await until('the end of the registration call', ({ sel }) => !document.querySelector<HTMLButtonElement>(sel!)?.disabled, { sel: button });
+    },
     underOfflineBar: (where) =>
       page.evaluate(({ roots, bar }) => {
         const strip = document.querySelector(`${bar}.show`)?.getBoundingClientRect();
@@ -897,6 +1276,11 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
         release();
         await context.unroute(picks, handler);
       };
+    },
+    async fail(picks) {
+      const handler = (route: Route) => route.abort('connectionfailed');
+      await context.route(picks, handler);
+      return () => context.unroute(picks, handler);
     },
     async workerReady() {
       await until('the service worker taking control', () => !!navigator.serviceWorker?.controller, {});

@@ -220,6 +220,13 @@ export function fakeClient(opts: FakeClientOptions = {}) {
       notify('SIGNED_OUT');
       return { error: null };
     }),
+    /** Sets the password of the signed-in account (found by its id); no other change is modelled. */
+    updateUser: vi.fn(async ({ password }: { password?: string }) => {
+      const entry = [...accounts].find(([, a]) => a.id === session?.user.id);
+      if (!session || !entry) return { data: { user: null }, error: { status: 401, code: 'no_authorization', message: 'no session' } };
+      if (password !== undefined) entry[1].password = password;
+      return { data: { user: session.user }, error: null };
+    }),
     onAuthStateChange: vi.fn((cb: AuthListener) => {
       listeners.push(cb);
       return { data: { subscription: { unsubscribe: () => void listeners.splice(listeners.indexOf(cb), 1) } } };

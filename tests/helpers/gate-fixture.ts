@@ -36,12 +36,14 @@ export function gateFixture(opts: GateFixtureOptions = {}) {
     reloadProfile: vi.fn(async () => user),
     renderGoogleButton: vi.fn(),
     updatePhoneNumber: vi.fn(async (): Promise<{ ok: boolean; error?: string }> => ({ ok: true })),
+    completeGoogleWelcome: vi.fn(async () => true),
+    skipGoogleWelcome: vi.fn(),
   };
   const toast = vi.fn();
   const m = {
     Auth: auth,
     Toast: { show: toast },
-    Api: { registerVendor: vi.fn(async () => true) },
+    Api: { registerVendor: vi.fn(async () => ({ ok: true })) },
     Sidebar: { showVendorLink: vi.fn(), close: vi.fn() },
     Vendor: { startListening: vi.fn() },
     Analytics: { track: vi.fn() },

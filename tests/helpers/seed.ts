@@ -68,3 +68,34 @@ export async function linkGoogle(b: TestBackend, account: SeededAccount): Promis
   if (error) throw new Error(`linkGoogle: ${error.message}`);
   return email;
 }
+
+/**
+ * Customers made through the auth service's admin side (so the sign-up bound of one address does not
+ * apply), each with a phone profile whose login is the phone, as a phone account's is.
+ */
+export async function seedCustomers(b: TestBackend, n: number, name = 'زبون تجربة'): Promise<SeededAccount[]> {
+  const made: SeededAccount[] = [];
+  for (let i = 0; i < n; i++) {
+    const phone = uniquePhone();
+    const password = 'abc123';
+    const { id } = await b.createUser(phoneLoginEmail(phone, TEST_ENV.PHONE_EMAIL_DOMAIN!), password);
+    await b.db.asOwner((q) =>
+      q('insert into public.profiles (id, full_name, phone_number) values ($1, $2, $3) on conflict (id) do nothing', [id, name, phone]),
+    );
+    made.push({ id, phone, password, name });
+  }
+  return made;
+}
+
+/** `n` orders the store has accepted already, each of another customer, so it holds that many active ones. */
+export async function seedActiveOrders(b: TestBackend, store: SeededStore, n: number): Promise<void> {
+  for (const c of await seedCustomers(b, n)) {
+    await b.db.asOwner((q) =>
+      q(
+        `insert into public.orders (client_id, vendor_id, lat, lng, status, gas_price, delivery_fee, total_price, distance_km)
+         values ($1, $2, $3, $4, 'assigned', 1600, 150, 1750, 1)`,
+        [c.id, store.vendorId, store.at.lat + 0.005, store.at.lng],
+      ),
+    );
+  }
+}

@@ -33,11 +33,15 @@ describe('prices and stores', () => {
   });
 
   it('registers a store that then covers the customer and starts empty', async () => {
-    expect(await store.api.registerVendor('غاز الاختبار', STORE.lat, STORE.lng)).toBe(true);
+    expect(await customer.api.registerVendor('غاز بلا توثيق', STORE.lat, STORE.lng)).toEqual({ ok: false, reason: 'NOT_VERIFIED' });
+    expect(await store.api.getMyVendorId()).toEqual({ vendorId: null });
+    expect(await store.api.registerVendor('غاز الاختبار', STORE.lat, STORE.lng, 'المزة، دمشق')).toEqual({ ok: true });
     const vendors = await customer.api.getActiveVendors();
     const mine = vendors.find((v) => v.store_name === 'غاز الاختبار');
     expect(mine).toMatchObject({ lat: STORE.lat, lng: STORE.lng, phone_number: store.phone });
+    expect(mine?.address_text).toBe('المزة، دمشق');
     vendorId = String(mine?.vendor_id);
+    expect(await store.api.getMyVendorId()).toEqual({ vendorId });
 
     const coverage = await customer.api.checkCoverage(HERE.lat, HERE.lng);
     expect(coverage.covered).toBe(true);

@@ -42,15 +42,25 @@ describe('cylinder market', () => {
     expect(ranked.ok).toBe(true);
     expect(ranked.data.find((l) => l.id === id)).toMatchObject({ is_mine: false, contact_phone: alice.phone });
     expect(await bob.api.getCylinderPriceFloor()).toMatchObject({ min_price: 50000 });
+    expect(await bob.api.getCylinderListing(String(id), HOME.lat, HOME.lng)).toMatchObject({ ok: true, data: { id, is_mine: false } });
 
     // Another account's edit matches no row under the row rules: a failure, not a silent success.
     expect(await bob.api.updateCylinderListing(id, { price: 1 })).toMatchObject({ ok: false });
     expect((await alice.api.updateCylinderListing(id, { price: 45000 })).ok).toBe(true);
     expect((await alice.api.updateCylinderListingStatus(id, 'sold')).ok).toBe(true);
-    expect((await alice.api.getMyCylinderListings()).map((l) => [l.id, l.price, l.status])).toEqual([[id, 45000, 'sold']]);
+    expect((await alice.api.getMyCylinderListings()).data.map((l) => [l.id, l.price, l.status])).toEqual([[id, 45000, 'sold']]);
     await b.db.asOwner((q) => q("update public.cylinder_listings set sold_at = now() - interval '41 days' where id = $1", [id]));
-    expect(await alice.api.getMyCylinderListings()).toEqual([]);
+    expect(await alice.api.getMyCylinderListings()).toEqual({ ok: true, data: [] });
     expect((await alice.api.deleteCylinderListing(id)).ok).toBe(true);
+    expect(await bob.api.getCylinderListing(String(id), null, null)).toEqual({ ok: true, data: null });
+  });
+
+  it('hands each account its own point secret, the same at every call', async () => {
+    const mine = await alice.api.getMarketPointSecret();
+    expect(mine).toMatch(/^[0-9a-f]{64}$/);
+    expect(await alice.api.getMarketPointSecret()).toBe(mine);
+    expect(await bob.api.getMarketPointSecret()).not.toBe(mine);
+    expect(await apiFor(b, b.client()).getMarketPointSecret()).toBeNull();
   });
 
   it('refuses the ranking to a visitor without a session', async () => {
@@ -72,7 +82,7 @@ describe('referral', () => {
 describe('password reset through the bot', () => {
   it('is requested, heard once the bot confirms, and sets the new password', async () => {
     const req = await alice.api.createPasswordResetRequest(alice.phone);
-    expect(req).toMatchObject({ ok: true, data: { token: expect.any(String), url: expect.stringContaining('t.me/zelmora_local_bot?start=') } });
+    expect(req).toMatchObject({ ok: true, data: { token: expect.any(String), url: expect.stringContaining('/dev/telegram/zelmora_local_bot?start=') } });
     if (!req.ok) return;
     const token = String(req.data.token);
     const verified = collector<true>();

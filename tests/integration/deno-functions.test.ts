@@ -41,6 +41,8 @@ const DENO_FLAGS = ['--cached-only', '--no-lock', '--import-map', 'functions/den
 const SITE = 'https://zelmora.example';
 const SECRET = 'webhook-secret-of-the-tests';
 const BOT = 'zelmora_test_bot';
+// Both hosts read the link base from the same setting, so the bot links agree.
+const LINKS = 'https://tg.example/';
 const TELEGRAM_USER = 7001;
 
 interface Entry {
@@ -83,6 +85,7 @@ describe.skipIf(!denoExe)(`functions under Deno (${'version' in deno ? deno.vers
           PHONE_EMAIL_DOMAIN: TEST_ENV.PHONE_EMAIL_DOMAIN!,
           TELEGRAM_BOT_USERNAME: BOT,
           TELEGRAM_WEBHOOK_SECRET: SECRET,
+          TELEGRAM_LINK_BASE: LINKS,
           SITE_URL: `${SITE}/`,
         }),
       },
@@ -108,7 +111,7 @@ describe.skipIf(!denoExe)(`functions under Deno (${'version' in deno ? deno.vers
   }
 
   beforeAll(async () => {
-    b = await startBackend({ env: { TELEGRAM_BOT_USERNAME: BOT, TELEGRAM_WEBHOOK_SECRET: SECRET, CORS_ORIGINS: SITE } });
+    b = await startBackend({ env: { TELEGRAM_BOT_USERNAME: BOT, TELEGRAM_WEBHOOK_SECRET: SECRET, TELEGRAM_LINK_BASE: LINKS, CORS_ORIGINS: SITE } });
     denoDir = mkdtempSync(join(tmpdir(), 'zm-deno-'));
     const started = await Promise.all(FUNCTIONS.map(startEntry));
     FUNCTIONS.forEach((name, i) => entries.set(name, started[i]!));
@@ -192,7 +195,7 @@ describe.skipIf(!denoExe)(`functions under Deno (${'version' in deno ? deno.vers
       duplicate: { status: 200, body: { error: 'هذا الرقم لديه حساب بالفعل' } },
       badPhone: { status: 200, body: { error: 'رقم الهاتف غير صالح' } },
       forgedToken: { status: 401 },
-      request: { status: 200, body: { token: '<token>', url: `https://t.me/${BOT}?start=<token>` } },
+      request: { status: 200, body: { token: '<token>', url: `${LINKS}${BOT}?start=<token>` } },
       tooEarly: { body: { error: 'رابط الاسترجاع غير مؤكد بعد — أكّد عبر تيليجرام أولاً' } },
       botWithoutSecret: { status: 401 },
       botStart: { status: 200, body: { method: 'sendMessage', chat_id: TELEGRAM_USER } },

@@ -63,7 +63,7 @@ describe('HTTP functions and local stand-ins', () => {
 });
 
 describe('stand-ins with production settings', () => {
-  const paths = [['POST', '/dev/google/token'], ['POST', '/dev/telegram/confirm'], ['GET', '/dev/push'], ['GET', '/dev/geocode/reverse?lat=33.51&lon=36.29']];
+  const paths = [['POST', '/dev/google/token'], ['POST', '/dev/telegram/confirm'], ['GET', '/dev/push'], ['GET', '/dev/geocode/reverse?lat=33.51&lon=36.29'], ['GET', '/dev/telegram/zelmora_local_bot?start=tok-1']];
   it.each<[string, Record<string, string>, string | undefined, number, string[]]>([
     ['production settings', { GOOGLE_CLIENT_ID: 'real-client', GOOGLE_ISSUER: 'https://accounts.google.com', TELEGRAM_BOT_TOKEN: 'x', PUSH_SERVICE_URL: 'https://push.example', GEOCODER_URL: 'https://geocoder.example' }, undefined, 404, []],
     ['production mode', { NODE_ENV: 'production' }, undefined, 404, []],
@@ -73,6 +73,8 @@ describe('stand-ins with production settings', () => {
     const b = await startBackend({ migrations: false, env, ...(host ? { host } : {}) });
     try {
       expect(b.server.backend.standIns).toEqual(named);
+      // The page offers the development Google sign-in exactly when its address answers.
+      expect(b.server.backend.pageSettings().GOOGLE_DEV_SIGNIN).toBe(status === 200 ? '/dev/google/token' : undefined);
       for (const [method, path] of paths) {
         const res = await fetch(`${b.url}${path}`, { method, ...(method === 'POST' ? { body: '{"sub":"x","token":"t","phone":"p"}' } : {}) });
         expect(res.status, path).toBe(status);

@@ -50,7 +50,8 @@ describe.each(targets())('password reset on $name', ({ opts }) => {
       expect(before.error).toBeNull();
 
       const opened = await requestReset('0955 100 001');
-      expect(opened.url).toBe(`https://t.me/zm_test_bot?start=${String(opened.token)}`);
+      // The local bot stand-in answers the link with its simulator page.
+      expect(opened.url).toBe(`${b.url}/dev/telegram/zm_test_bot?start=${String(opened.token)}`);
       const token = String(opened.token);
       expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(await verified(token)).toBe(false);
