@@ -1,6 +1,5 @@
 import type { Modules } from '../core/registry.ts';
 import type { UserProfile } from '../core/types.ts';
-import type { HeldProfile } from './auth.ts';
 
 /**
  * What Auth calls on modules that may not be on the page. Each is optional: a module
@@ -10,8 +9,8 @@ export interface AuthPeers {
   Sidebar: { updateProfile(user: UserProfile | null): void; showVendorLink(show: boolean): void; close(): void };
   AuthGate: { evaluate(user: UserProfile | null): void; showGoogleWelcome(name: string): void };
   Vendor: { startListening(): unknown; stopListening(): unknown };
-  NotificationsCenter: { start(user: HeldProfile): unknown; stop(): unknown };
-  Push: { enable(user: HeldProfile): unknown; disable(): unknown };
+  NotificationsCenter: { start(user: UserProfile): unknown; stop(): unknown };
+  Push: { enable(user: UserProfile): unknown; disable(): unknown };
   Api: { restoreMyAccount(): Promise<boolean> };
 }
 
