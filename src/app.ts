@@ -43,7 +43,10 @@ import { createGeo } from './location/geo.ts';
 import { haversineKm } from './location/haversine.ts';
 import { createManualLocation } from './location/manual-location.ts';
 import { createMapCtrl } from './location/map-ctrl.ts';
+import { createNearbyVendors } from './location/nearby-vendors.ts';
 import { createPlaceName } from './location/place-name.ts';
+import { createVendorsData } from './location/vendors-data.ts';
+import { createVendorsLayer } from './location/vendors-layer.ts';
 import { createGasMarket } from './market/gas-market.ts';
 import { createNotificationsCenter } from './notifications/notifications-center.ts';
 import { createPush } from './notifications/push.ts';
@@ -56,6 +59,9 @@ import { createOrders } from './ordering/orders.ts';
 import { createPricing } from './ordering/pricing.ts';
 import { createRating } from './ordering/rating.ts';
 import { startReorder } from './ordering/reorder.ts';
+import { createReport } from './ordering/report.ts';
+import { createShareStore } from './ordering/share-store.ts';
+import { createVendorDetail } from './ordering/vendor-detail.ts';
 import { createNotifySound } from './vendor/notify-sound.ts';
 import { createVendor } from './vendor/vendor.ts';
 import { createVendorRegister } from './vendor/vendor-register.ts';
@@ -71,6 +77,7 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('MapToggle', createMapToggle),
   make('invoiceCard', createInvoiceCard),
   make('Pricing', createPricing),
+  make('shareStore', createShareStore),
   make('NotifySound', createNotifySound),
   make('Theme', createTheme),
   make('I18N', createI18N),
@@ -97,6 +104,11 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Orders', createOrders),
   make('Vendor', createVendor),
   make('VendorRegister', createVendorRegister),
+  make('VendorsData', createVendorsData),
+  make('VendorsLayer', createVendorsLayer),
+  make('NearbyVendors', createNearbyVendors),
+  make('Report', createReport),
+  make('VendorDetail', createVendorDetail),
   make('PWA', createPWA),
   make('GasMarket', (ctx) => createGasMarket(ctx)),
   make('SupportChat', createSupportChat),

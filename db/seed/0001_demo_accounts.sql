@@ -21,15 +21,15 @@ begin
     raise exception 'phone_email_domain is not set (zm.phone_email_domain)';
   end if;
   for a in select * from (values
-      ('owner',      '+963930000001', 'مالك المنصة',    false, null::text, null::float8, null::float8),
-      ('admin',      '+963930000002', 'مدير المنصة',    false, null, null, null),
-      ('customer 1', '+963930000011', 'سامر',           false, null, null, null),
-      ('customer 2', '+963930000012', 'ريم',            false, null, null, null),
-      ('customer 3', '+963930000013', 'خالد',           false, null, null, null),
-      ('vendor 1',   '+963930000021', 'أبو محمد',       true,  'غاز الميدان', 33.4960::float8, 36.2960::float8),
-      ('vendor 2',   '+963930000022', 'أبو جورج',       true,  'غاز باب توما', 33.5130, 36.3130),
-      ('vendor 3',   '+963930000023', 'أبو علي',        true,  'غاز برزة', 33.5680, 36.3200)
-    ) t(label, phone, name, verified, store, lat, lng)
+      ('owner',      '+963930000001', 'مالك المنصة',    false, null::text, null::float8, null::float8, null::text),
+      ('admin',      '+963930000002', 'مدير المنصة',    false, null, null, null, null),
+      ('customer 1', '+963930000011', 'سامر',           false, null, null, null, null),
+      ('customer 2', '+963930000012', 'ريم',            false, null, null, null, null),
+      ('customer 3', '+963930000013', 'خالد',           false, null, null, null, null),
+      ('vendor 1',   '+963930000021', 'أبو محمد',       true,  'غاز الميدان', 33.4960::float8, 36.2960::float8, 'الميدان، دمشق'),
+      ('vendor 2',   '+963930000022', 'أبو جورج',       true,  'غاز باب توما', 33.5130, 36.3130, 'باب توما، دمشق'),
+      ('vendor 3',   '+963930000023', 'أبو علي',        true,  'غاز برزة', 33.5680, 36.3200, 'برزة، دمشق')
+    ) t(label, phone, name, verified, store, lat, lng, area)
   loop
     if exists (select 1 from public.profiles where phone_number = a.phone) then continue; end if;
     insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data, raw_app_meta_data)
@@ -44,7 +44,7 @@ begin
     if a.label = 'owner' then insert into public.platform_owner (user_id) values (uid); end if;
     if a.label = 'admin' then insert into public.platform_admins (user_id) values (uid); end if;
     if a.store is not null then
-      insert into public.vendors (user_id, store_name, lat, lng, address_text) values (uid, a.store, a.lat, a.lng, a.store);
+      insert into public.vendors (user_id, store_name, lat, lng, address_text) values (uid, a.store, a.lat, a.lng, a.area);
       update public.profiles set role = 'vendor' where id = uid;
     end if;
     insert into zm_local.demo_accounts (label, login, password) values (a.label, a.phone, pw)

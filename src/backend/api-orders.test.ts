@@ -120,9 +120,13 @@ describe('submitOrderToVendor', () => {
     expect(fake.removed[0]?.params).toEqual({ config: { private: true } });
   });
 
-  it('maps the active-order refusal of the insert', async () => {
-    const fake = fakeClient({ userId: USER, answers: { 'from:orders.insert': { error: { message: 'active_order_exists' } } } });
-    expect(await testApi(fake).submitOrderToVendor('v-9', 1, 2)).toEqual({ ok: false, status: 500, data: { error: ACTIVE_TEXT } });
+  it.each([
+    ['active_order_exists', { error: ACTIVE_TEXT }],
+    ['VENDOR_NOT_AVAILABLE', { error: 'هذا الموزع غير متاح حالياً — اختر موزعاً آخر', code: 'VENDOR_NOT_AVAILABLE' }],
+    ['OWN_STORE', { error: 'لا يمكنك الطلب من متجرك', code: 'OWN_STORE' }],
+  ])('words the refusal %s of the insert and alerts nobody', async (message, data) => {
+    const fake = fakeClient({ userId: USER, answers: { 'from:orders.insert': { error: { message } } } });
+    expect(await testApi(fake).submitOrderToVendor('v-9', 1, 2)).toEqual({ ok: false, status: 500, data });
     expect(fake.channels).toEqual([]);
   });
 });

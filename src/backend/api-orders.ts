@@ -2,6 +2,7 @@ import { firstRow, messageOf, num, orNull, rowsOf, text, type Row } from '../cor
 import type { Invoice } from '../ordering/pricing.ts';
 import { COVERAGE_FAILED, findNearestVendor } from './api-coverage.ts';
 import { redeemDeliveryDiscount } from './api-referral.ts';
+import { directOrderRefusal } from './direct-order-refusals.ts';
 import { dataOf, log, NOT_SIGNED_IN, settle, type Gateway } from './gateway.ts';
 import type {
   LastDeliveredOrder, MyOrder, Order, OrderExtra, OrderStatus, OrderVendor, SubmittedDirectOrder, SubmittedOrder, VendorFeedEntry,
@@ -148,7 +149,8 @@ export function ordersApi(g: Gateway) {
       if (!userId) return failure(NOT_SIGNED_IN, 401);
       if (!vendorId) return failure(NO_VENDOR, 400);
       const invoice = g.invoiceFor(distanceKm);
-      const created = await settle<ApiResult<SubmittedDirectOrder>>('submitOrderToVendor', orderFailure, async () => {
+      const refused = (err: unknown) => directOrderRefusal(err) ?? orderFailure(err);
+      const created = await settle<ApiResult<SubmittedDirectOrder>>('submitOrderToVendor', refused, async () => {
         const data = dataOf(
           await g.client
             .from('orders')

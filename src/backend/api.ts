@@ -7,6 +7,7 @@ import { marketApi } from './api-market.ts';
 import { notificationsApi } from './api-notifications.ts';
 import { ordersApi } from './api-orders.ts';
 import { referralApi } from './api-referral.ts';
+import { reportsApi } from './api-reports.ts';
 import { vendorsApi } from './api-vendors.ts';
 import { settle, type Gateway } from './gateway.ts';
 import { createRealtime } from './realtime.ts';
@@ -43,5 +44,6 @@ export function createApi(ctx: Pick<ModuleContext, 'client' | 'config' | 'storag
     ...referralApi(g),
     ...accountsApi(g),
     ...notificationsApi(g),
+    ...reportsApi(g),
   };
 }

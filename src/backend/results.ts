@@ -1,6 +1,8 @@
 /** Failure payload of an `ApiResult`: Arabic where the gateway writes it, else the backend's message. */
 export interface ApiError {
   error: string;
+  /** The backend's refusal code, where a caller acts on it beyond showing the text. */
+  code?: string;
 }
 
 /**
@@ -22,6 +24,7 @@ export function success<T>(data: T): ApiResult<T, never> {
   return { ok: true, data };
 }
 
-export function failure(error: string, status?: number): ApiResult<never> {
-  return status === undefined ? { ok: false, data: { error } } : { ok: false, data: { error }, status };
+export function failure(error: string, status?: number, code?: string): ApiResult<never> {
+  const data: ApiError = code === undefined ? { error } : { error, code };
+  return status === undefined ? { ok: false, data } : { ok: false, data, status };
 }

@@ -58,7 +58,8 @@ function nativeBridge(win: BridgeWindow): ZmNativeBridge | undefined {
   return b && typeof b === 'object' ? b : undefined;
 }
 
-function nativeRuntime(win: BridgeWindow): NativeRuntime | undefined {
+/** The wrapper's runtime, only inside the wrapper. */
+export function nativeRuntime(win: BridgeWindow): NativeRuntime | undefined {
   const rt = win.Capacitor;
   try {
     return rt && typeof rt.isNativePlatform === 'function' && rt.isNativePlatform() ? rt : undefined;

@@ -67,7 +67,7 @@ export interface BrowserHarness {
   parties<const N extends string[]>(...names: N): Promise<{ [K in keyof N]: App }>;
   readonly seed: {
     account(opts?: Partial<Omit<SeededAccount, 'id'>>): Promise<SeededAccount>;
-    store(opts?: Partial<Omit<SeededAccount, 'id'>> & { storeName?: string; at?: LatLng }): Promise<SeededStore>;
+    store(opts?: Partial<Omit<SeededAccount, 'id'>> & { storeName?: string; at?: LatLng; address?: string | null }): Promise<SeededStore>;
     suspend(phone: string): Promise<void>;
     /** Links a Google identity to the account; answers its e-mail. */
     linkGoogle(account: SeededAccount): Promise<string>;

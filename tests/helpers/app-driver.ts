@@ -74,6 +74,10 @@ const PANELS = {
   addresses: { row: 'addresses', sheet: '#zm-addresses-panel' },
   referral: { row: 'referral', sheet: '#zm-referral-panel' },
   manualLocation: { opener: '#zm-manual-location-link', sheet: '#zm-manual-location-panel' },
+  nearby: { opener: '#zm-nearby-btn', sheet: '#zm-nearby-panel' },
+  // From the first row of the open nearby list.
+  storeCard: { opener: '#nearby-vendors-list .nv-card', sheet: '#zm-vendor-detail-panel' },
+  report: { opener: '#vd-report-btn', sheet: '#zm-report-panel' },
   vendor: { opener: '#zm-vendor-home-btn', sheet: '#zm-vendor-panel' },
   vendorRegister: { row: 'vendorRegister', sheet: '#zm-vendor-register-panel' },
   account: { row: 'account', sheet: '#zm-account-panel' },
@@ -88,6 +92,14 @@ const ADDRESS = {
   row: '#addr-list .zm-addr-row', line: '#addr-list li:not(.zm-addr-row)', empty: '#addr-empty', add: '#addr-add-toggle-btn', form: '#addr-form',
   label: '#addr-label', building: '#addr-building', floor: '#addr-floor', notes: '#addr-notes', place: '#addr-coords',
   locate: '#addr-locate-btn', save: '#addr-save-btn',
+} as const;
+
+/** The stores: their pins, the nearby list and the store's card with its report panel. */
+const STORES = {
+  pin: '.zm-vendor-pin', count: '#zm-nearby-count', list: '#nearby-vendors-list', row: '#nearby-vendors-list .nv-card',
+  name: '#vd-name', address: '#vd-address', done: '#vd-done', stars: '#vd-stars', rating: '#vd-rating-count',
+  invoice: '#vd-invoice', note: '#vd-note', order: '#vd-order-btn', whatsapp: '#vd-whatsapp-btn', share: '#vd-share-btn',
+  reason: '#rp-reason', details: '#rp-details', submit: '#rp-submit-btn', target: '#rp-target-name',
 } as const;
 
 /** The vendor's dashboard, its home card and the registration form. */
@@ -182,6 +194,30 @@ export interface NotificationRow {
   body: string;
   age: string;
   unread: boolean;
+}
+
+/** One row of the nearby list as shown. */
+export interface NearbyRow {
+  medal: string;
+  name: string;
+  line: string;
+  stars: string;
+  rating: string;
+}
+
+/** The store's card as shown. */
+export interface StoreCardView {
+  name: string;
+  address: string;
+  done: string;
+  stars: string;
+  rating: string;
+  /** The invoice card's text, lines joined by spaces. */
+  invoice: string;
+  note: string;
+  order: { label: string; disabled: boolean };
+  /** The WhatsApp link, or null while the button is hidden. */
+  whatsapp: string | null;
 }
 
 /** One order card of the vendor's dashboard as the vendor reads it. */
@@ -500,6 +536,26 @@ export interface App {
   inviteShown(): Promise<boolean>;
   tapInvite(): Promise<void>;
   closeInvite(): Promise<void>;
+  /** The nearby button's count, or null while it is hidden. */
+  nearbyCount(): Promise<string | null>;
+  /** The rows of the open nearby list, top first (none while it shows a line instead). */
+  nearbyStores(): Promise<NearbyRow[]>;
+  /** The line the nearby list shows instead of rows, or null. */
+  nearbyNote(): Promise<string | null>;
+  /** Taps the row of the store with this name in the open nearby list. */
+  tapNearbyStore(name: string): Promise<void>;
+  /** How many store pins the map shows. */
+  storePins(): Promise<number>;
+  /** Taps the pin of the store with this name on the map. */
+  tapStorePin(name: string): Promise<void>;
+  /** The store's card while it is open, else null. */
+  storeCard(): Promise<StoreCardView | null>;
+  /** Types a note on the store's card and sends the order; resolves when the card closes or its button is back. */
+  orderFromStore(note?: string): Promise<void>;
+  /** Taps the card's share button, the page allowed to use the clipboard. */
+  shareStore(): Promise<void>;
+  /** Fills the open report panel (the reason as its code) and sends it; resolves when its button is back or it closed. */
+  sendReport(report?: { reason?: string; details?: string }): Promise<void>;
   /** Cuts or restores the phone's network. */
   offline(on: boolean): Promise<void>;
   /**
@@ -1186,6 +1242,100 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
     },
     async closeInvite() {
       await page.tap(HOME.inviteClose);
+    },
+    nearbyCount: () =>
+      page.evaluate((sel) => {
+        const badge = document.querySelector<HTMLElement>(sel);
+        return badge && !badge.hidden ? badge.textContent : null;
+      }, STORES.count),
+    nearbyStores: () =>
+      page.evaluate(
+        (sel) =>
+          [...document.querySelectorAll(sel)].map((row) => ({
+            medal: row.querySelector('.nv-medal')?.textContent ?? '',
+            name: row.querySelector('.nv-name')?.textContent ?? '',
+            line: row.querySelector('.nv-line')?.textContent ?? '',
+            stars: row.querySelector('.nv-stars')?.textContent ?? '',
+            rating: row.querySelector('.nv-rating')?.textContent ?? '',
+          })),
+        STORES.row,
+      ),
+    nearbyNote: () => page.evaluate((sel) => document.querySelector(`${sel} .nv-empty`)?.textContent ?? null, STORES.list),
+    async tapNearbyStore(storeName) {
+      await page.locator(STORES.row).filter({ has: page.locator('.nv-name', { hasText: storeName }) }).first().click();
+      await until('opening the store card', ({ sheet }) => !!document.querySelector(`${sheet}.open`), { sheet: PANELS.storeCard.sheet });
+    },
+    storePins: () => page.locator(STORES.pin).count(),
+    async tapStorePin(storeName) {
+      const pin = `${STORES.pin}[title=${JSON.stringify(storeName)}]`;
+      // As a thumb would: the map dragged until the pin stands clear in the strip of map above the card.
+      const look = () =>
+        page.evaluate(({ sel, card }) => {
+          const r = document.querySelector(sel)!.getBoundingClientRect();
+          const at = { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
+          const bottom = document.querySelector(card)?.getBoundingClientRect().top ?? innerHeight;
+          const clear = !!document.elementFromPoint(at.x, at.y)?.closest(sel);
+          return { at, bottom, clear };
+        }, { sel: pin, card: HOME.card });
+      for (let tries = 0; tries < 6; tries++) {
+        // The map may still be flying to the position: read it once it has come to rest.
+        let view = await look();
+        for (let still = 0; still < 20; still++) {
+          await page.waitForTimeout(200);
+          const next = await look();
+          const moved = next.at.x !== view.at.x || next.at.y !== view.at.y;
+          view = next;
+          if (!moved) break;
+        }
+        if (view.clear) break;
+        const aim = { x: 195, y: view.bottom - 90 };
+        const from = { x: 300, y: view.bottom - 40 };
+        await page.mouse.move(from.x, from.y);
+        await page.mouse.down();
+        for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + ((aim.x - view.at.x) * i) / 10, from.y + ((aim.y - view.at.y) * i) / 10);
+        // Held still before letting go, so the map does not glide on.
+        await page.waitForTimeout(150);
+        await page.mouse.up();
+        await page.waitForTimeout(300);
+      }
+      await page.locator(pin).click();
+      await until('opening the store card', ({ sheet }) => !!document.querySelector(`${sheet}.open`), { sheet: PANELS.storeCard.sheet });
+    },
+    storeCard: () =>
+      page.evaluate(({ ids, sheet }) => {
+        if (!document.querySelector(`${sheet}.open`)) return null;
+        const text = (sel: string) => document.querySelector<HTMLElement>(sel)?.innerText.replace(/\s+/g, ' ').trim() ?? '';
+        const order = document.querySelector<HTMLButtonElement>(ids.order)!;
+        const wa = document.querySelector<HTMLAnchorElement>(ids.whatsapp)!;
+        return {
+          name: text(ids.name), address: text(ids.address), done: text(ids.done), stars: text(ids.stars), rating: text(ids.rating),
+          invoice: text(ids.invoice), note: document.querySelector<HTMLTextAreaElement>(ids.note)!.value,
+          order: { label: text(ids.order), disabled: order.disabled },
+          whatsapp: wa.hidden ? null : wa.href,
+        };
+      }, { ids: STORES, sheet: PANELS.storeCard.sheet }),
+    async orderFromStore(note = '') {
+      await page.fill(STORES.note, note);
+      await page.click(STORES.order);
+      await until(
+        'the end of the direct order',
+        ({ sheet, order }) => !document.querySelector(`${sheet}.open`) || !document.querySelector<HTMLButtonElement>(order!)?.disabled,
+        { sheet: PANELS.storeCard.sheet, order: STORES.order },
+      );
+    },
+    async shareStore() {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
+      await page.click(STORES.share);
+    },
+    async sendReport({ reason, details = '' } = {}) {
+      if (reason) await page.selectOption(STORES.reason, reason);
+      await page.fill(STORES.details, details);
+      await page.click(STORES.submit);
+      await until(
+        'the end of sending the report',
+        ({ sheet, submit }) => !document.querySelector(`${sheet}.open`) || !document.querySelector<HTMLButtonElement>(submit!)?.disabled,
+        { sheet: PANELS.report.sheet, submit: STORES.submit },
+      );
     },
     offline: (on) => context.setOffline(on),
     async background(on) {

@@ -35,10 +35,13 @@ export async function seedAccount(b: TestBackend, opts: Partial<Omit<SeededAccou
   return { ...account, id: (data as { user_id: string }).user_id };
 }
 
-/** A verified account that opened a store at `at` (Damascus unless given), through its own session. */
+/**
+ * A verified account that opened a store at `at` (Damascus unless given), through its own session.
+ * Its address line is the place name of its point, `address`, or none, as registration sends it.
+ */
 export async function seedStore(
   b: TestBackend,
-  opts: Partial<Omit<SeededAccount, 'id'>> & { storeName?: string; at?: LatLng } = {},
+  opts: Partial<Omit<SeededAccount, 'id'>> & { storeName?: string; at?: LatLng; address?: string | null } = {},
 ): Promise<SeededStore> {
   const owner = await seedAccount(b, { name: 'صاحب المتجر', ...opts });
   const at = opts.at ?? DAMASCUS;
@@ -46,7 +49,7 @@ export async function seedStore(
   // Confirming a phone is the backend's own step; a store needs it.
   await b.db.asOwner((q) => q('update public.profiles set phone_verified = true where id = $1', [owner.id]));
   const session = await b.signIn(phoneLoginEmail(owner.phone, TEST_ENV.PHONE_EMAIL_DOMAIN!), owner.password);
-  const { error } = await session.rpc('register_as_vendor', { p_store_name: storeName, p_lat: at.lat, p_lng: at.lng, p_address_text: storeName });
+  const { error } = await session.rpc('register_as_vendor', { p_store_name: storeName, p_lat: at.lat, p_lng: at.lng, p_address_text: opts.address ?? null });
   if (error) throw new Error(`seedStore: ${error.message}`);
   const [row] = (await b.db.asOwner((q) => q<{ vendor_id: string }>('select vendor_id from public.vendors where user_id = $1', [owner.id]))).rows;
   return { ...owner, vendorId: row!.vendor_id, storeName, at };
