@@ -14,6 +14,9 @@ import { createLoginGuard } from './accounts/login-guard.ts';
 import { createPasswordPolicy } from './accounts/password-policy.ts';
 import { createPullToRefresh } from './accounts/pull-to-refresh.ts';
 import { createSidebar } from './accounts/sidebar.ts';
+import { createAdminPanel } from './admin/admin-panel.ts';
+import { createCoverageLayer } from './admin/coverage-layer.ts';
+import { startLayoutEditor } from './admin/layout-editor.ts';
 import { createApi } from './backend/api.ts';
 import { boot } from './core/boot.ts';
 import type { ModuleContext } from './core/context.ts';
@@ -113,6 +116,8 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('GasMarket', (ctx) => createGasMarket(ctx)),
   make('SupportChat', createSupportChat),
   make('Referral', createReferral),
+  make('AdminPanel', (ctx) => createAdminPanel(ctx)),
+  make('CoverageLayer', (ctx) => createCoverageLayer(ctx)),
 ];
 
 /**
@@ -133,6 +138,7 @@ const SETUP_STEPS: readonly SetupStep[] = [
   { label: 'AppUpdate', run: startAppUpdate },
   { label: 'HomePriceLine', run: startHomePriceLine },
   { label: 'recentre guard', run: recenterGuard },
+  { label: 'LayoutEditor', run: startLayoutEditor },
 ];
 
 /** The order entry check the main order button runs; none until the ordering module provides it. */

@@ -14,3 +14,18 @@ describe('checkCoverage', () => {
     vi.restoreAllMocks();
   });
 });
+
+describe('getCoverageRequests', () => {
+  it.each([
+    ['rows', { data: [{ id: 1, phone: null, lat: 33.5, lng: 36.3, status: 'new', created_at: '2026-12-01T10:00:00Z' }] }, 1],
+    ['none', { data: [] }, 0],
+    ['a failed read', { error: { message: 'upstream 503' } }, null],
+  ])('tells %s apart', async (_label, answer, count) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const backend = fakeClient({ answers: { 'from:coverage_requests.select': answer } });
+    const rows = await testApi(backend).getCoverageRequests();
+    expect(rows === null ? null : rows.length).toBe(count);
+    expect(backend.calls[0]).toMatchObject({ columns: 'id, phone, lat, lng, status, created_at', limit: 500 });
+    vi.restoreAllMocks();
+  });
+});

@@ -68,8 +68,9 @@ export function coverageApi(g: Gateway) {
 
     isPlatformOwner: () => settle('isPlatformOwner', () => false, async () => dataOf(await g.client.rpc('is_platform_owner')) === true),
 
+    /** The owner's list of requests; null when it could not be read, which is not the same as none. */
     getCoverageRequests: () =>
-      settle('getCoverageRequests', () => [], async () =>
+      settle<CoverageRequest[] | null>('getCoverageRequests', () => null, async () =>
         rowsOf<CoverageRequest>(
           dataOf(
             await g.client

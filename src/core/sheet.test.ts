@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sheetBehaviour, type OpenedSheet } from '../../tests/helpers/sheet-cases.ts';
-import { confirmDialog } from './confirm-dialog.ts';
+import { confirmDialog, promptDialog } from './confirm-dialog.ts';
 import { el } from './dom.ts';
 import { createInfoPanel } from './info-panel.ts';
 
@@ -43,8 +43,23 @@ function openConfirm(): OpenedSheet {
   };
 }
 
+function openPrompt(): OpenedSheet {
+  document.body.innerHTML = '';
+  const from = opener();
+  void promptDialog(document, 'سبب الحظر:', { yes: 'متابعة', no: 'إلغاء' });
+  return {
+    opener: from,
+    dialog: document.querySelector<HTMLElement>('.zm-prompt')!,
+    backdrop: document.querySelector<HTMLElement>('.zm-confirm-overlay')!,
+    first: document.querySelector<HTMLElement>('.zm-prompt-input')!,
+    last: document.querySelector<HTMLElement>('.zm-confirm-no')!,
+    isOpen: () => !!document.querySelector('.zm-confirm-overlay'),
+  };
+}
+
 describe('InfoPanel as a sheet', () => sheetBehaviour(openInfoPanel));
 describe('confirm dialog as a sheet', () => sheetBehaviour(openConfirm));
+describe('prompt dialog as a sheet', () => sheetBehaviour(openPrompt));
 
 describe('stacked sheets', () => {
   it('a question over a panel takes Escape and Tab alone, then the panel has them again', async () => {

@@ -7,7 +7,7 @@ import { buildApi, type BuildApiOptions } from './build-api.ts';
 export interface Call {
   kind: 'rpc' | 'from' | 'fn';
   name: string;
-  op?: 'select' | 'insert' | 'update' | 'delete';
+  op?: 'select' | 'insert' | 'update' | 'upsert' | 'delete';
   args?: unknown;
   values?: unknown;
   columns?: string;
@@ -122,6 +122,12 @@ export function fakeClient(opts: FakeClientOptions = {}) {
       update(values: unknown) {
         call.op = 'update';
         call.values = values;
+        return b;
+      },
+      upsert(values: unknown, options?: unknown) {
+        call.op = 'upsert';
+        call.values = values;
+        call.options = options;
         return b;
       },
       delete() {
