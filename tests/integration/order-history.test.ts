@@ -13,7 +13,7 @@ let store: Account;
 beforeAll(async () => {
   b = await startBackend();
   store = await account(b, { verified: true, name: 'صاحب المحطة' });
-  expect(await store.api.registerVendor('غاز السجل', STORE.lat, STORE.lng)).toBe(true);
+  expect(await store.api.registerVendor('غاز السجل', STORE.lat, STORE.lng)).toEqual({ ok: true });
 });
 afterAll(async () => {
   await closeAccounts();
