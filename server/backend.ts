@@ -19,7 +19,7 @@ import { createFunctionsHost } from './functions-host.ts';
 import { runScheduledJobs, startJobTimer } from './jobs.ts';
 import { createRealtime } from './realtime/index.ts';
 import { createRestGateway } from './rest/gateway.ts';
-import { contactSettings, DEFAULT_HOST, DEFAULT_PHONE_EMAIL_DOMAIN, functionEnv, mapSettings, standInsAllowed, type Env } from './settings.ts';
+import { contactSettings, DEFAULT_HOST, DEFAULT_PHONE_EMAIL_DOMAIN, functionEnv, mapSettings, restSchemas, standInsAllowed, type Env } from './settings.ts';
 
 export interface BackendOptions {
   /** Project root: db/ and functions/ are read from here. */
@@ -87,7 +87,7 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
     }
 
     const auth = createAuthService({ db, tokens, google, limits: createLoginLimits(), phoneEmailDomain: phoneDomain });
-    const rest = createRestGateway({ db, verifyToken: tokens.verify });
+    const rest = createRestGateway({ db, verifyToken: tokens.verify, schemas: restSchemas(env) });
     let admin: SupabaseClient | null = null;
     const adminClient = () =>
       (admin ??= createClient(origin(), serviceKey, {
@@ -131,7 +131,7 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
     const stopJobs = opts.jobs === false ? () => {} : startJobTimer(db, undefined, env.PUSH_SERVICE_URL ? sendPush : undefined);
 
     const routes: [string, (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => Promise<void>][] = [
-      ['/rest/v1', rest],
+      ['/rest/v1', rest.handle],
       ['/auth/v1', auth],
       ['/functions/v1', functions.handle],
       ['/dev', dev],
@@ -184,6 +184,7 @@ export async function createBackend(opts: BackendOptions, origin: () => string) 
       },
       async close() {
         stopJobs();
+        await rest.close();
         await realtime.close();
         await db.close();
       },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contactSettings, mapSettings } from './settings.ts';
+import { contactSettings, mapSettings, restSchemas } from './settings.ts';
 
 describe('mapSettings', () => {
   it.each([
@@ -13,6 +13,18 @@ describe('mapSettings', () => {
     ],
     ['empty values', { TILE_URL_DARK: '', GEOCODER_URL: '' }, '', {}],
   ])('%s', (_label, env, standIn, out) => expect(mapSettings(env, standIn)).toEqual(out));
+});
+
+describe('restSchemas', () => {
+  it.each([
+    ['unset', {}, ['public']],
+    ['a list, spaced and repeated', { REST_SCHEMAS: ' api , public,api' }, ['api', 'public']],
+    ['empty', { REST_SCHEMAS: ' , ' }, ['public']],
+  ])('%s', (_label, env, out) => expect(restSchemas(env)).toEqual(out));
+
+  it('refuses the system catalogues', () => {
+    expect(() => restSchemas({ REST_SCHEMAS: 'public,pg_catalog' })).toThrow(/pg_catalog/);
+  });
 });
 
 describe('contactSettings', () => {

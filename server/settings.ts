@@ -25,6 +25,17 @@ export function standInsAllowed(env: Env, host: string): boolean {
   return isLocalMode(env) && (isLoopbackHost(host) || env.LOCAL_STAND_INS === 'on');
 }
 
+/** Schemas the catalogues of the system itself hold: never served, whatever REST_SCHEMAS says. */
+const SYSTEM_SCHEMAS = new Set(['pg_catalog', 'information_schema']);
+
+/** The schemas the table gateway serves (REST_SCHEMAS, comma-separated; `public` when unset), the first by default. */
+export function restSchemas(env: Env): string[] {
+  const list = (env.REST_SCHEMAS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const bad = list.filter((s) => SYSTEM_SCHEMAS.has(s.toLowerCase()));
+  if (bad.length > 0) throw new Error(`REST_SCHEMAS may not name ${bad.join(', ')}`);
+  return list.length > 0 ? [...new Set(list)] : ['public'];
+}
+
 /** The functions' settings: the server's own, with `extra` (defaults it chose) on top. */
 export function functionEnv(env: Env, extra: Record<string, string>): EnvReader {
   return functionView(readerOf({ ...env, ...extra }));

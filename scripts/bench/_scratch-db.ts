@@ -10,21 +10,37 @@ export function benchServerUrl(): string | undefined {
 /** A fresh database for a bench on the server of `serverUrl`, and how to drop it. */
 export const scratchDatabase = (serverUrl: string) => scratch(serverUrl, 'zm_bench');
 
-/** A fresh database on the bench server when one is set, else an embedded one in memory. */
-export async function openBenchDatabase(): Promise<{ db: Database; label: string; drop(): Promise<void> }> {
+export interface BenchDatabase {
+  db: Database;
+  drop(): Promise<void>;
+}
+
+/** The databases a bench runs on: a fresh embedded one in memory, then a fresh one on the bench server when one is set. */
+export function benchDatabases(): { label: string; open(): Promise<BenchDatabase> }[] {
   const url = benchServerUrl();
-  if (!url) {
-    const db = await openDatabase({ memory: true });
-    return { db, label: 'the embedded database', drop: () => db.close() };
-  }
-  const s = await scratchDatabase(url);
-  const db = await openDatabase({ databaseUrl: s.url });
-  return {
-    db,
-    label: 'PostgreSQL',
-    async drop() {
-      await db.close();
-      await s.drop();
+  const embedded = {
+    label: 'the embedded database',
+    async open() {
+      const db = await openDatabase({ memory: true });
+      return { db, drop: () => db.close() };
     },
   };
+  if (!url) return [embedded];
+  return [
+    embedded,
+    {
+      label: 'PostgreSQL',
+      async open() {
+        const s = await scratchDatabase(url);
+        const db = await openDatabase({ databaseUrl: s.url });
+        return {
+          db,
+          async drop() {
+            await db.close();
+            await s.drop();
+          },
+        };
+      },
+    },
+  ];
 }

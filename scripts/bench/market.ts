@@ -1,19 +1,21 @@
 /**
- * Market ranking at scale: get_cylinder_listings as a signed-in buyer, with and without a position,
- * at 10,000 and 100,000 offers, against a query that scores every offer, with the plans of its two
- * inner queries. Embedded database by default; BENCH_DATABASE_URL=postgres://… runs on a fresh
- * database of that server instead (dropped afterwards).
- *   npx tsx scripts/bench/market.ts [runs=20]
+ * Market ranking at scale: get_cylinder_listings as a signed-in buyer at 10,000 and 100,000 offers, with
+ * a position in the thick of the offers (Damascus), in open country, and without one, against a query
+ * that scores every offer. Each call is timed as the gateway asks it (the rows as one JSON text), and
+ * at 100,000 offers the Damascus figure is printed beside its goal. On the embedded database, then on a
+ * fresh database of BENCH_DATABASE_URL or TEST_DATABASE_URL when one is set (dropped afterwards).
+ *   npx tsx scripts/bench/market.ts [runs=40]
  */
 import { join } from 'node:path';
 import { applyMigrations } from '../../server/db/migrate.ts';
 import { standardSqlDirs } from '../../server/db/open.ts';
 import type { Database } from '../../server/db/types.ts';
-import { openBenchDatabase } from './_scratch-db.ts';
+import { benchDatabases } from './_scratch-db.ts';
 import { percentile } from './_stats.ts';
 
 const ROOT = join(import.meta.dirname, '../..');
-const RUNS = Math.max(3, Math.min(Number(process.argv[2] ?? 20) || 20, 500));
+const RUNS = Math.max(3, Math.min(Number(process.argv[2] ?? 40) || 40, 500));
+const GOAL = { median: 20, p95: 30 };
 const PER_SELLER = 5;
 const BUYER = { lat: 33.5138, lng: 36.2765 };
 
@@ -68,8 +70,16 @@ async function time(run: () => Promise<{ rows: unknown[] }>): Promise<{ ms: numb
   return { ms: ms.sort((a, b) => a - b), rows };
 }
 
+/** The ranking as the gateway asks for it, plus how many rows it held. */
 const ranked = (db: Database, buyer: string, lat: number | null, lng: number | null) => () =>
-  db.asRole({ role: 'authenticated', sub: buyer }, (q) => q('select * from public.get_cylinder_listings($1, $2)', [lat, lng]));
+  db.asRole({ role: 'authenticated', sub: buyer }, async (q) => {
+    const r = await q<{ body: string }>(
+      "select coalesce(json_agg(_r), '[]'::json)::text as body from public.get_cylinder_listings($1, $2) _r",
+      [lat, lng],
+      { prepare: true },
+    );
+    return { rows: JSON.parse(r.rows[0]!.body) as unknown[] };
+  });
 
 /** The same top 200 found the plain way: score every visible active offer, then sort. */
 const scoredAll = (db: Database) => () =>
@@ -88,29 +98,14 @@ const scoredAll = (db: Database) => () =>
     ),
   );
 
-/** The plans of the candidate query (cheapest offers) and of the bounded ranking query. */
-async function plans(db: Database): Promise<void> {
-  const explain = async (sql: string) =>
-    (await db.asOwner((q) => q<{ 'QUERY PLAN': string }>(`explain ${sql}`))).rows.map((r) => `    ${r['QUERY PLAN']}`).join('\n');
-  console.log('  plan, cheapest offers:');
-  console.log(
-    await explain(`select c.id from public.cylinder_listings c
-      join public.profiles p on p.id = c.seller_id and p.is_active and p.deletion_requested_at is null
-      where c.status = 'active' order by c.price, c.created_at desc, c.id limit 200`),
-  );
-  console.log('  plan, bounded ranking (price cap and 5 km box):');
-  console.log(
-    await explain(`select c.id from public.cylinder_listings c
-      join public.profiles p on p.id = c.seller_id and p.is_active and p.deletion_requested_at is null
-      where c.status = 'active' and c.price <= 1000
-        and c.lat between ${BUYER.lat - 0.045} and ${BUYER.lat + 0.045}
-        and c.lng between ${BUYER.lng - 0.054} and ${BUYER.lng + 0.054}`),
-  );
-}
+const POSITIONS = [
+  ['with a position in Damascus', BUYER.lat, BUYER.lng],
+  ['with a position in open country', 34.7, 38.5],
+  ['without a position', null, null],
+] as const;
 
-async function main(): Promise<void> {
-  const { db, label: target, drop } = await openBenchDatabase();
-  console.log(`market ranking on ${target}`);
+async function benchOn(label: string, db: Database): Promise<void> {
+  console.log(`market ranking on ${label}, ${RUNS} calls each`);
   await applyMigrations(db, standardSqlDirs(ROOT, { seed: false }), { 'zm.phone_email_domain': 'phone.bench.invalid' });
   await db.asOwner((q) =>
     q("insert into public.app_settings (key, value) values ('phone_email_domain', 'phone.bench.invalid') on conflict do nothing"),
@@ -126,25 +121,31 @@ async function main(): Promise<void> {
     const t0 = performance.now();
     await grow(db, have, size);
     have = size;
-    console.log(`\n${size.toLocaleString('en')} offers (loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s), ${RUNS} calls each:`);
-    let withPosition = NaN;
-    for (const [label, lat, lng] of [
-      ['with a position (Damascus)', BUYER.lat, BUYER.lng],
-      ['without a position', null, null],
-    ] as const) {
+    console.log(`  ${size.toLocaleString('en')} offers (loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s):`);
+    let damascus: number[] = [];
+    for (const [where, lat, lng] of POSITIONS) {
       const { ms, rows } = await time(ranked(db, buyer, lat, lng));
-      if (lat !== null) withPosition = percentile(ms, 50);
-      console.log(
-        `  get_cylinder_listings ${label}: median ${percentile(ms, 50).toFixed(1)} ms, p95 ${percentile(ms, 95).toFixed(1)} ms, ${rows} rows`,
-      );
+      if (lat === BUYER.lat) damascus = ms;
+      console.log(`    get_cylinder_listings ${where}: median ${percentile(ms, 50).toFixed(1)} ms, p95 ${percentile(ms, 95).toFixed(1)} ms, ${rows} rows`);
     }
     const plain = percentile((await time(scoredAll(db))).ms, 50);
-    console.log(
-      `  scoring every offer (same top 200): median ${plain.toFixed(1)} ms; the ranking takes ${(withPosition / plain).toFixed(2)} of that`,
-    );
-    await plans(db);
+    console.log(`    scoring every offer (same top 200): median ${plain.toFixed(1)} ms`);
+    if (size === 100_000) {
+      const median = percentile(damascus, 50);
+      const p95 = percentile(damascus, 95);
+      const met = median <= GOAL.median && p95 <= GOAL.p95;
+      console.log(
+        `  goal, with a position at 100,000 offers: median ${median.toFixed(1)} ms (≤ ${GOAL.median}), p95 ${p95.toFixed(1)} ms (≤ ${GOAL.p95}): ${met ? 'met' : 'not met'}`,
+      );
+    }
   }
-  await drop();
 }
 
-await main();
+for (const target of benchDatabases()) {
+  const { db, drop } = await target.open();
+  try {
+    await benchOn(target.label, db);
+  } finally {
+    await drop();
+  }
+}

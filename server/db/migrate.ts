@@ -2,6 +2,12 @@ import { readdir, readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Database } from './types.ts';
 
+/**
+ * Where a change of the schema is announced, so the table gateway reads its catalogue again: after
+ * each file applied here, and by a DDL event trigger (db/local) for changes made anywhere else.
+ */
+export const SCHEMA_CHANNEL = 'zm_schema';
+
 /** A folder of SQL files and the label its files are recorded under. */
 export interface SqlDir {
   label: string;
@@ -58,6 +64,7 @@ export async function applyMigrations(db: Database, dirs: SqlDir[], settings: Re
           for (const [key, value] of Object.entries(settings)) await q('select set_config($1, $2, true)', [key, value]);
           await q(text);
           await q('insert into zm_local.migrations (name) values ($1)', [name]);
+          await q('select pg_notify($1, $2)', [SCHEMA_CHANNEL, name]);
         });
       } catch (err) {
         throw new MigrationError(name, err);

@@ -1,12 +1,26 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { claimsStatement } from './claims.ts';
-import type { Claims, Database, Query, QueryResult } from './types.ts';
+import { requestSettings, settingsStatement } from './claims.ts';
+import type { Claims, Database, Query, QueryOptions, QueryResult } from './types.ts';
+
+/** Statements a connection keeps prepared; one holding more is closed when released, which frees them. */
+const PREPARED_LIMIT = 300;
+const preparedOn = new WeakMap<pg.PoolClient, Set<string>>();
+
+const statementName = (sql: string) => `zm_${createHash('sha1').update(sql).digest('base64url').slice(0, 24)}`;
 
 function queryOn(client: pg.PoolClient): Query {
-  return (async (sql: string, params?: unknown[]) => {
-    const r = (await client.query(sql, params && params.length > 0 ? params : undefined)) as
-      | pg.QueryResult
-      | pg.QueryResult[];
+  return (async (sql: string, params?: unknown[], options?: QueryOptions) => {
+    let r: pg.QueryResult | pg.QueryResult[];
+    if (options?.prepare) {
+      const name = statementName(sql);
+      let names = preparedOn.get(client);
+      if (!names) preparedOn.set(client, (names = new Set()));
+      names.add(name);
+      r = await client.query({ name, text: sql, values: params ?? [] });
+    } else {
+      r = (await client.query(sql, params && params.length > 0 ? params : undefined)) as pg.QueryResult | pg.QueryResult[];
+    }
     // A text of several statements answers one result per statement; the last is the answer.
     const last = Array.isArray(r) ? r[r.length - 1] : r;
     return {
@@ -23,7 +37,14 @@ export async function createPostgresDatabase(url: string, max = 10): Promise<Dat
   pool.on('error', (err) => console.error('[db] idle client error', err.message));
   await pool.query('select 1');
 
-  async function inTransaction<T>(claims: Claims | null, fn: (q: Query) => Promise<T>): Promise<T> {
+  async function inTransaction<T>(
+    claims: Claims | null,
+    fn: (q: Query) => Promise<T>,
+    settings?: Record<string, string>,
+  ): Promise<T> {
+    // One round trip opens the transaction and sets the role: a simple query, so the settings are
+    // written as literals, escaped by the driver.
+    const opening = claims ? `begin; ${settingsStatement(requestSettings(claims, settings), (text) => pg.escapeLiteral(text))}` : 'begin';
     const client = await pool.connect();
     let broken = false;
     // A checked-out client has no error listener of the pool's; a dropped connection must not end the process.
@@ -32,11 +53,7 @@ export async function createPostgresDatabase(url: string, max = 10): Promise<Dat
     };
     client.on('error', onError);
     try {
-      await client.query('begin');
-      if (claims) {
-        const set = claimsStatement(claims);
-        await client.query(set.sql, set.params);
-      }
+      await client.query(opening);
       const result = await fn(queryOn(client));
       await client.query('commit');
       return result;
@@ -49,7 +66,7 @@ export async function createPostgresDatabase(url: string, max = 10): Promise<Dat
       throw err;
     } finally {
       client.removeListener('error', onError);
-      client.release(broken);
+      client.release(broken || (preparedOn.get(client)?.size ?? 0) > PREPARED_LIMIT);
     }
   }
 
@@ -101,7 +118,7 @@ export async function createPostgresDatabase(url: string, max = 10): Promise<Dat
 
   return {
     kind: 'postgres',
-    asRole: (claims, fn) => inTransaction(claims, fn),
+    asRole: (claims, fn, settings) => inTransaction(claims, fn, settings),
     asOwner: (fn) => inTransaction(null, fn),
     async listen(channel, onPayload) {
       const client = await listenConnection();

@@ -61,7 +61,9 @@ export async function readColumns(
   const where = info.primaryKey.map((c, i) => `t.${ident(c)} = $${i + 1}`).join(' and ');
   const params = info.primaryKey.map((c) => notice.pk[c] ?? null);
   const res = await db.asOwner((q) =>
-    q<Record<string, string | null>>(`select ${select} from ${ident(info.schema)}.${ident(info.table)} t where ${where}`, params),
+    q<Record<string, string | null>>(`select ${select} from ${ident(info.schema)}.${ident(info.table)} t where ${where}`, params, {
+      prepare: true,
+    }),
   );
   const row = res.rows[0];
   const out = new Map<string, string | null>();

@@ -139,7 +139,8 @@ export async function readAs(
   const sql = `select to_jsonb(t)::text as r${tests.map((x) => `, ${x}`).join('')}
                  from ${ident(info.schema)}.${ident(info.table)} t where ${pkSql.join(' and ')}`;
   try {
-    const res = await db.asRole(claims, (q) => q<Record<string, unknown>>(sql, params));
+    // One JSON text and a flag per condition set whatever the table's columns: safe to keep prepared.
+    const res = await db.asRole(claims, (q) => q<Record<string, unknown>>(sql, params, { prepare: true }));
     const row = res.rows[0];
     if (!row) return condSets.map(() => null);
     const record = JSON.parse(String(row.r)) as Record<string, unknown>;

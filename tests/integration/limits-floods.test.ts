@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { Claims } from '../../server/db/types.ts';
+import type { Claims, Query, QueryOptions } from '../../server/db/types.ts';
 import { collector, sleep } from '../helpers/collector.ts';
 import { account, closeAccounts, listen, type Account } from './api-setup.ts';
 import { startBackend, targets, type TestBackend } from './harness.ts';
@@ -34,9 +34,10 @@ async function asClients<T>(fn: () => Promise<T>): Promise<{ result: T; count: n
   const original = b.db.asRole;
   let count = 0;
   let statements = 0;
-  b.db.asRole = ((claims: Claims, body: Parameters<typeof original>[1]) => {
+  b.db.asRole = ((claims: Claims, body: Parameters<typeof original>[1], settings?: Record<string, string>) => {
     count += 1;
-    return original.call(b.db, claims, (q) => body(((sql: string, params?: unknown[]) => ((statements += 1), q(sql, params))) as typeof q));
+    const counted = (q: Query) => ((sql: string, params?: unknown[], options?: QueryOptions) => ((statements += 1), q(sql, params, options))) as Query;
+    return original.call(b.db, claims, (q) => body(counted(q)), settings);
   }) as typeof original;
   try {
     return { result: await fn(), count, statements };
