@@ -57,12 +57,16 @@ import { createNotificationsCenter } from './notifications/notifications-center.
 import { createPush } from './notifications/push.ts';
 import { startAppUpdate } from './offline/app-update.ts';
 import { createPWA } from './offline/pwa.ts';
+import { createAddressBook } from './ordering/address-book.ts';
 import { startHomePriceLine } from './ordering/home-price-line.ts';
 import { createInvoiceCard } from './ordering/invoice-card.ts';
 import { createOrderConfirm } from './ordering/order-confirm.ts';
 import { _handleConfirm } from './ordering/order-entry.ts';
 import { createOrderTracking } from './ordering/order-tracking.ts';
+import { createOrders } from './ordering/orders.ts';
 import { createPricing } from './ordering/pricing.ts';
+import { createRating } from './ordering/rating.ts';
+import { startReorder } from './ordering/reorder.ts';
 import { createReport } from './ordering/report.ts';
 import { createShareStore } from './ordering/share-store.ts';
 import { createVendorDetail } from './ordering/vendor-detail.ts';
@@ -95,6 +99,7 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Push', createPush),
   make('PullToRefresh', (ctx) => createPullToRefresh(ctx)),
   make('AuthGate', (ctx) => createAuthGate(ctx)),
+  make('AddressBook', (ctx) => createAddressBook(ctx)),
   make('AccountSettingsNav', createAccountSettingsNav),
   make('AccountMenu', initAccountMenu),
   make('AccountSettings', createAccountSettings),
@@ -108,6 +113,8 @@ const CREATION_STEPS: readonly CreationStep[] = [
   make('Coverage', createCoverage),
   make('UI', createUI),
   make('OrderConfirm', createOrderConfirm),
+  make('Rating', createRating),
+  make('Orders', createOrders),
   make('Vendor', createVendor),
   make('VendorRegister', createVendorRegister),
   make('OrderTracking', createOrderTracking),
@@ -137,6 +144,7 @@ const SETUP_STEPS: readonly SetupStep[] = [
   { label: 'tab bar', run: initTabBar },
   { label: 'header height', run: headerHeightVar },
   { label: 'card height', run: trackCardHeight },
+  { label: 'Reorder', run: startReorder },
   { label: 'HiddenMapHome', run: startHiddenMapHome },
   { label: 'AppUpdate', run: startAppUpdate },
   { label: 'HomePriceLine', run: startHomePriceLine },

@@ -23,17 +23,29 @@ function watchShifts(): void {
 const shifts = (app: App) => app.page.evaluate(() => (window as unknown as { zmShifts: { all: number; unprompted: number } }).zmShifts);
 const resetShifts = (app: App) => app.page.evaluate(() => Object.assign((window as unknown as { zmShifts: object }).zmShifts, { all: 0, unprompted: 0 }));
 
-async function opened(h: Awaited<ReturnType<typeof startHarness>>, storage?: Record<string, string>): Promise<App> {
+async function opened(h: Awaited<ReturnType<typeof startHarness>>, storage?: Record<string, string>, before?: (app: App) => Promise<unknown>): Promise<App> {
   const app = await h.open({ goto: false, ...(storage ? { storage } : {}) });
+  await before?.(app);
   await app.page.addInitScript(watchShifts);
   await app.goto();
   return app;
 }
 
+/** The newest delivered order the reorder button reads, answered for a customer who has had one. */
+const DELIVERED = [{
+  order_id: 'a1000000-0000-4000-8000-000000000005', lat: 33.5111, lng: 36.2765, address_note: null, building_number: null, floor: null,
+  saved_address_id: null, created_at: '2026-01-05T10:00:00Z',
+}];
+
 /** The home as a signed-in customer has it: the gate covers it for everyone else. */
-async function signedIn(h: Awaited<ReturnType<typeof startHarness>>, storage?: Record<string, string>): Promise<App> {
+async function signedIn(h: Awaited<ReturnType<typeof startHarness>>, storage?: Record<string, string>, delivered = false): Promise<App> {
   const account = await h.seed.account({ name: 'قياس' });
-  const app = await opened(h, storage);
+  const answerDelivered = (app: App) =>
+    app.context.route(
+      (url) => url.pathname === '/rest/v1/orders' && url.searchParams.get('status') === 'eq.delivered',
+      (route) => route.fulfill({ json: DELIVERED }),
+    );
+  const app = await opened(h, storage, delivered ? answerDelivered : undefined);
   await app.signIn(account.phone, account.password);
   return app;
 }
@@ -79,6 +91,17 @@ try {
     }
     console.log(`layout shift, navigation to start-up + 3 s (${label}): median ${f4(median(all))}, max ${f4(Math.max(...all))} (${RUNS} cold runs)`);
   }
+
+  // The reorder button joins the dock once the restored session's read finds a delivered order.
+  const reordering: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const app = await signedIn(h, undefined, true);
+    await app.reload();
+    await app.page.waitForTimeout(SETTLE_MS);
+    reordering.push((await shifts(app)).all);
+    await app.close();
+  }
+  console.log(`layout shift, navigation to start-up + 3 s (restored session with a delivered order, Arabic): median ${f4(median(reordering))}, max ${f4(Math.max(...reordering))} (${RUNS} cold runs)`);
 
   const app = await signedIn(h, { 'zm-map-hidden': '0' });
   await app.page.waitForTimeout(SETTLE_MS);

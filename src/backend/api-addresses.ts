@@ -1,8 +1,10 @@
-import { messageOf, orNull, rowsOf } from '../core/values.ts';
+import { codeOf, messageOf, orNull, rowsOf } from '../core/values.ts';
 import { checked, dataOf, NOT_SIGNED_IN, settle, type Gateway } from './gateway.ts';
 import { failure, success, type ApiResult } from './results.ts';
 
 const NAME_AND_PLACE_REQUIRED = 'الاسم والموقع مطلوبان';
+/** A row outside the table's bounds (lengths, coordinates). */
+const CHECK_VIOLATION = '23514';
 
 export interface SavedAddress {
   id: string;
@@ -33,13 +35,15 @@ function isCoordinate(v: unknown): v is number {
 
 export function addressesApi(g: Gateway) {
   return {
+    /** Newest first; empty when signed out, null when the list could not be read (not "no addresses"). */
     getAddresses: () =>
-      settle('getAddresses', () => [], async (): Promise<SavedAddress[]> => {
+      settle<SavedAddress[] | null>('getAddresses', () => null, async () => {
         if (!(await g.userId())) return [];
         const data = dataOf(await g.client.from('user_addresses').select(COLUMNS).order('created_at', { ascending: false }));
         return rowsOf<SavedAddress>(data);
       }),
 
+    /** A row the table's bounds refuse answers no text of its own: the check's message is not for people. */
     async addAddress(address: NewAddress): Promise<ApiResult<SavedAddress>> {
       const userId = await g.userId();
       if (!userId) return failure(NOT_SIGNED_IN);
@@ -54,8 +58,10 @@ export function addressesApi(g: Gateway) {
         floor: orNull(address.floor),
         notes: orNull(address.notes),
       };
-      return settle<ApiResult<SavedAddress>>('addAddress', (err) => failure(messageOf(err)), async () =>
-        success(dataOf(await g.client.from('user_addresses').insert(row).select(COLUMNS).single()) as SavedAddress),
+      return settle<ApiResult<SavedAddress>>(
+        'addAddress',
+        (err) => failure(codeOf(err) === CHECK_VIOLATION ? '' : messageOf(err)),
+        async () => success(dataOf(await g.client.from('user_addresses').insert(row).select(COLUMNS).single()) as SavedAddress),
       );
     },
 

@@ -176,3 +176,29 @@ describe('order steps', () => {
     ]);
   });
 });
+
+describe('history reads', () => {
+  it('getMyOrders tells a failed read (null) from no orders', async () => {
+    const fake = fakeClient({ userId: USER, answers: { 'rpc:get_my_orders_with_vendor': { error: { message: 'fetch failed' } } } });
+    expect(await testApi(fake).getMyOrders()).toBeNull();
+    fake.answer('rpc:get_my_orders_with_vendor', { data: [] });
+    expect(await testApi(fake).getMyOrders()).toEqual([]);
+  });
+
+  it('getLastDeliveredOrder reads the newest own delivered order, and nothing signed out or on an error', async () => {
+    const row = { order_id: 'o-9', lat: 33.5, lng: 36.3, address_note: 'باب أزرق', building_number: '12', floor: null, saved_address_id: null };
+    const fake = fakeClient({ userId: USER, answers: { 'from:orders.select': { data: [row] } } });
+    expect(await testApi(fake).getLastDeliveredOrder()).toEqual(row);
+    expect(fake.calls[0]).toMatchObject({
+      columns: 'order_id, lat, lng, address_note, building_number, floor, saved_address_id, created_at',
+      filters: [['client_id', 'eq', USER], ['status', 'eq', 'delivered']],
+      order: ['created_at', { ascending: false }],
+      limit: 1,
+    });
+    fake.answer('from:orders.select', { error: { message: 'fetch failed' } });
+    expect(await testApi(fake).getLastDeliveredOrder()).toBeNull();
+    const signedOut = fakeClient();
+    expect(await testApi(signedOut).getLastDeliveredOrder()).toBeNull();
+    expect(signedOut.calls).toEqual([]);
+  });
+});

@@ -6,7 +6,7 @@ import { directOrderRefusal } from './direct-order-refusals.ts';
 import { dataOf, log, NOT_SIGNED_IN, settle, type Gateway } from './gateway.ts';
 import { orderErrorText } from './order-errors.ts';
 import type {
-  MyOrder, Order, OrderExtra, OrderStatus, OrderVendor, SubmittedDirectOrder, SubmittedOrder, VendorFeedEntry,
+  LastDeliveredOrder, MyOrder, Order, OrderExtra, OrderStatus, OrderVendor, SubmittedDirectOrder, SubmittedOrder, VendorFeedEntry,
 } from './order.ts';
 import { orderChannelName, vendorChannelName } from './realtime.ts';
 import { failure, success, type ApiResult, type StepResult } from './results.ts';
@@ -17,6 +17,8 @@ const OFFLINE_DIRECT = 'لا يوجد اتصال بالإنترنت — أعد �
 const NOT_COVERED = 'لا يوجد معتمد يغطي هذه المنطقة حالياً';
 const NO_VENDOR = 'لم يتم تحديد الموزع';
 const NOT_CREATED = 'تعذّر إنشاء الطلب';
+
+const LAST_ORDER_COLUMNS = 'order_id, lat, lng, address_note, building_number, floor, saved_address_id, created_at';
 
 /** Orders are priced against the nearest vendor within twice the banner's radius. */
 const SUBMIT_RADIUS_M = 20000;
@@ -213,9 +215,30 @@ export function ordersApi(g: Gateway) {
       g.realtime.send(orderChannelName(orderId), 'status', { status, vendor });
     },
 
-    async getMyOrders(): Promise<MyOrder[]> {
+    /** The history in the backend's order; null when it could not be read, so a failure is not "no orders". */
+    async getMyOrders(): Promise<MyOrder[] | null> {
       if (!(await g.userId())) return [];
-      return settle('getMyOrders', () => [], async () => rowsOf<MyOrder>(dataOf(await g.client.rpc('get_my_orders_with_vendor'))));
+      return settle<MyOrder[] | null>('getMyOrders', () => null, async () =>
+        rowsOf<MyOrder>(dataOf(await g.client.rpc('get_my_orders_with_vendor'))),
+      );
+    },
+
+    /** The customer's newest delivered order, for a reorder; none when signed out, without one, or on an error. */
+    async getLastDeliveredOrder(): Promise<LastDeliveredOrder | null> {
+      const userId = await g.userId();
+      if (!userId) return null;
+      return settle('getLastDeliveredOrder', () => null, async () => {
+        const data = dataOf(
+          await g.client
+            .from('orders')
+            .select(LAST_ORDER_COLUMNS)
+            .eq('client_id', userId)
+            .eq('status', 'delivered')
+            .order('created_at', { ascending: false })
+            .limit(1),
+        );
+        return firstRow(data) as LastDeliveredOrder | null;
+      });
     },
 
     async getVendorOrders(): Promise<VendorFeedEntry[]> {

@@ -26,6 +26,21 @@ describe('addresses', () => {
     expect(await testApi(fake).addAddress({ label: 'البيت', lat: 1, lng: 2, floor: '' })).toEqual({ ok: true, data: { id: 'a-1' } });
     expect(fake.calls[0]?.values).toEqual({ user_id: USER, label: 'البيت', lat: 1, lng: 2, building_number: null, floor: null, notes: null });
   });
+
+  it.each([
+    ['a check refusal, whose message is not for people', { code: '23514', message: 'new row violates check constraint' }, ''],
+    ['another refusal', { code: 'P0001', message: 'TOO_MANY_ROWS' }, 'TOO_MANY_ROWS'],
+  ])('answers %s', async (_name, error, text) => {
+    const fake = fakeClient({ userId: USER, answers: { 'from:user_addresses.insert': { error } } });
+    expect(await testApi(fake).addAddress({ label: 'البيت', lat: 1, lng: 2 })).toEqual({ ok: false, data: { error: text } });
+  });
+
+  it('tells a list that could not be read from an empty one', async () => {
+    const failing = fakeClient({ userId: USER, answers: { 'from:user_addresses.select': { error: { message: 'fetch failed' } } } });
+    expect(await testApi(failing).getAddresses()).toBeNull();
+    expect(await testApi(fakeClient({ userId: USER, answers: { 'from:user_addresses.select': { data: [] } } })).getAddresses()).toEqual([]);
+    expect(await testApi(fakeClient()).getAddresses()).toEqual([]);
+  });
 });
 
 describe('getMyCylinderListings', () => {

@@ -110,16 +110,24 @@ describe('listenForStoreOrders', () => {
 });
 
 describe('submitRating', () => {
-  it('sends an empty vendor as null and sets the rated flag after the insert', async () => {
+  it('sends the order, the stars and the comment only, and leaves the rated flag to the backend', async () => {
     const fake = fakeClient({ userId: USER });
-    expect(await testApi(fake).submitRating('o-1', '', 5, '')).toBe(true);
-    expect(fake.calls.map((c) => `${c.name}.${c.op}`)).toEqual(['ratings.insert', 'orders.update']);
-    expect(fake.calls[0]?.values).toEqual({ order_id: 'o-1', vendor_id: null, client_id: USER, stars: 5, comment: null });
+    expect(await testApi(fake).submitRating('o-1', 5, '')).toEqual({ ok: true });
+    expect(fake.calls.map((c) => `${c.name}.${c.op}`)).toEqual(['ratings.insert']);
+    expect(fake.calls[0]?.values).toEqual({ order_id: 'o-1', stars: 5, comment: null });
   });
 
-  it('is false without touching the order when the insert fails', async () => {
-    const fake = fakeClient({ userId: USER, answers: { 'from:ratings.insert': { error: { message: 'duplicate' } } } });
-    expect(await testApi(fake).submitRating('o-1', 'v-1', 4, 'ok')).toBe(false);
-    expect(fake.calls).toHaveLength(1);
+  it.each([
+    ['a second rating', { code: '23505', message: 'duplicate key value violates unique constraint "ratings_order_id_key"' }, 'already_rated'],
+    ['an order it may not rate', { code: '42501', message: 'ORDER_NOT_RATABLE' }, 'ORDER_NOT_RATABLE'],
+  ])('answers the reason of %s', async (_name, error, reason) => {
+    const fake = fakeClient({ userId: USER, answers: { 'from:ratings.insert': { error } } });
+    expect(await testApi(fake).submitRating('o-1', 4, 'ok')).toEqual({ ok: false, reason });
+  });
+
+  it('asks nothing without a session', async () => {
+    const fake = fakeClient();
+    expect((await testApi(fake).submitRating('o-1', 4)).ok).toBe(false);
+    expect(fake.calls).toEqual([]);
   });
 });

@@ -1,9 +1,11 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { firstRow, messageOf, num, orNull, rowsOf, text } from '../core/values.ts';
-import { checked, dataOf, log, settle, type Gateway } from './gateway.ts';
+import { codeOf, firstRow, messageOf, num, orNull, rowsOf, text } from '../core/values.ts';
+import { checked, dataOf, log, NOT_SIGNED_IN, settle, type Gateway } from './gateway.ts';
 import type { ActiveVendorRow } from './order.ts';
 import { joinChannel, vendorChannelName, type ChannelStatus } from './realtime.ts';
 import type { StepResult } from './results.ts';
+
+const UNIQUE_VIOLATION = '23505';
 
 export interface VendorStats {
   done: number;
@@ -21,6 +23,11 @@ async function ownVendorId(g: Gateway, userId: string): Promise<string | null> {
   const data = dataOf(await g.client.from('vendors').select('vendor_id').eq('user_id', userId).maybeSingle());
   const id = firstRow(data)?.vendor_id;
   return id == null ? null : String(id);
+}
+
+/** A unique-key refusal means the order has its rating already; other refusals pass as they are. */
+function ratingRefusal(err: unknown): string {
+  return codeOf(err) === UNIQUE_VIOLATION ? 'already_rated' : messageOf(err) || 'unknown';
 }
 
 const noStats = (): VendorStats => ({ done: 0, rating: '' });
@@ -68,27 +75,16 @@ export function vendorsApi(g: Gateway) {
         totalDelivered: num(dataOf(await g.client.rpc('platform_delivered_count'))) ?? 0,
       })),
 
-    async submitRating(orderId: string, vendorId: string | null, stars: number, comment = ''): Promise<boolean> {
-      const rated = await settle('submitRating', () => false, async () => {
-        const userId = await g.userId();
-        if (!userId) return false;
-        checked(
-          await g.client.from('ratings').insert({
-            order_id: orderId,
-            vendor_id: orNull(vendorId),
-            client_id: userId,
-            stars,
-            comment: orNull(comment),
-          }),
-        );
-        return true;
+    /**
+     * The backend takes the store from the order and the customer from the session, marks the order
+     * rated and keeps one rating per order: a second one answers `already_rated`.
+     */
+    async submitRating(orderId: string, stars: number, comment = ''): Promise<StepResult> {
+      if (!(await g.userId())) return { ok: false, reason: NOT_SIGNED_IN };
+      return settle<StepResult>('submitRating', (err) => ({ ok: false, reason: ratingRefusal(err) }), async () => {
+        checked(await g.client.from('ratings').insert({ order_id: orderId, stars, comment: orNull(comment) }));
+        return { ok: true };
       });
-      if (!rated) return false;
-      // The rating stands whatever becomes of the flag.
-      await settle('submitRating: rated flag', () => undefined, async () => {
-        checked(await g.client.from('orders').update({ rated: true }).eq('order_id', orderId));
-      });
-      return true;
     },
 
     /**

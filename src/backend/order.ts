@@ -69,6 +69,20 @@ export interface MyOrder {
   delivery_fee: number | null;
   total_price: number | null;
   distance_km: number | null;
+  /** Set by the backend once the order has its one rating. */
+  rated: boolean;
+}
+
+/** Where the last delivered order went: what a reorder starts from. */
+export interface LastDeliveredOrder {
+  order_id: string;
+  lat: number;
+  lng: number;
+  address_note: string | null;
+  building_number: string | null;
+  floor: string | null;
+  saved_address_id: string | null;
+  created_at: string;
 }
 
 /**

@@ -9,3 +9,11 @@ describe('shared shell ids', () => {
     expect(page.querySelectorAll(`[id="${id}"]`)).toHaveLength(1);
   });
 });
+
+describe('the main page', () => {
+  // A panel inside another would only ever show while that one is open.
+  it('holds every sliding panel directly in its body', () => {
+    const nested = [...page.querySelectorAll('.zm-panel')].filter((p) => p.parentElement !== page.body).map((p) => p.id);
+    expect(nested).toEqual([]);
+  });
+});

@@ -6,6 +6,8 @@
 export const SHELL_IDS = {
   /** The main order button: App runs the order entry check from it, UI drives its look. */
   orderButton: 'zm-confirm',
+  /** The reorder button beside it: Reorder shows it while there is a delivered order; the feature strip taps it. */
+  reorderButton: 'zm-reorder-btn',
   /** The header account button: Auth opens the sign-in panel from it; the signed-in look is drawn on it. */
   accountButton: 'zm-auth-btn',
   /** The notification drop-down: NotificationsCenter shows it; it carries `open` while shown, which the tab bar reads. */

@@ -7,6 +7,11 @@ export function messageOf(err: unknown): string {
   return String(err);
 }
 
+/** The database's error code of a backend refusal ("23505"), or empty. */
+export function codeOf(err: unknown): string {
+  return err && typeof err === 'object' && 'code' in err && typeof err.code === 'string' ? err.code : '';
+}
+
 /** Procedures may answer one row or a list of rows; the first row is used. */
 export function firstRow(data: unknown): Row | null {
   const row: unknown = Array.isArray(data) ? data[0] : data;

@@ -24,7 +24,7 @@ export function runSlideTarget(ctx: Pick<ModuleContext, 'doc' | 'm'>, target: Sl
     case 'order':
       return order();
     case 'reorder': {
-      const again = doc.getElementById('zm-reorder-btn');
+      const again = doc.getElementById(SHELL_IDS.reorderButton);
       return isShown(again) ? again.click() : order();
     }
     case 'market':

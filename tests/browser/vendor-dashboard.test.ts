@@ -118,7 +118,7 @@ describe('a store and a customer on two phones', () => {
     expect((await vendor.device()).toasts).toContain('تم تسجيل التسليم — بانتظار تأكيد العميل ✅');
     expect((await vendor.vendorOrders())[0]?.action).toBe('⏳ بانتظار تأكيد الاستلام من العميل');
     expect((await heard.atLeast(3))[2]).toEqual({ status: 'delivered_pending', vendor: null });
-    expect((await customer.api.getMyOrders()).find((o) => o.order_id === orderId)?.status).toBe('delivered_pending');
+    expect((await customer.api.getMyOrders())?.find((o) => o.order_id === orderId)?.status).toBe('delivered_pending');
 
     expect((await vendor.device()).toasts.filter((t) => t === NEW_ORDER)).toHaveLength(1);
     expect(vendor.dialogs).toEqual([]);

@@ -64,11 +64,14 @@ const MENU = {
 /** Rows after which the menu stays open. */
 const STAYS_OPEN: readonly MenuItem[] = ['theme', 'notifications', 'language'];
 
-/** Sheets and the control that opens each (a side-menu row is pressed through the menu). */
+/** Sheets and the control that opens each (a side-menu row is pressed through the menu); none for one another step opens. */
 const PANELS = {
   // The header's account button hides under the tab bar, whose account item takes its part.
   auth: { opener: '#zm-tabbar [data-tab="account"]:visible', sheet: '#zm-auth-panel' },
   notifications: { opener: '#zm-notif-btn', sheet: '#zm-notif-panel' },
+  orders: { row: 'orders', sheet: '#zm-orders-panel' },
+  rating: { sheet: '#zm-rating-panel' },
+  addresses: { row: 'addresses', sheet: '#zm-addresses-panel' },
   referral: { row: 'referral', sheet: '#zm-referral-panel' },
   manualLocation: { opener: '#zm-manual-location-link', sheet: '#zm-manual-location-panel' },
   order: { opener: '#zm-confirm', sheet: '#zm-order-confirm-panel' },
@@ -80,7 +83,17 @@ const PANELS = {
   vendorRegister: { row: 'vendorRegister', sheet: '#zm-vendor-register-panel' },
   account: { row: 'account', sheet: '#zm-account-panel' },
   market: { opener: '#zm-tabbar [data-tab="market"]:visible, #zm-header-market-btn:visible', sheet: '#zm-market-panel' },
-} as const satisfies Record<string, { sheet: string } & ({ opener: string } | { row: keyof typeof MENU })>;
+} as const satisfies Record<string, { sheet: string; opener?: string; row?: keyof typeof MENU }>;
+
+/** The order history, the rating panel, the reorder button and the address book. */
+const HISTORY = { card: '#orders-list .zm-order-card', note: '#orders-list .zm-orders-line', busy: '#orders-list button:disabled' } as const;
+const RATING = { subtitle: '#rating-vendor-name', star: '#star-row button', label: '#star-label', comment: '#rating-comment', send: '#rating-submit-btn' } as const;
+const REORDER = '#zm-reorder-btn';
+const ADDRESS = {
+  row: '#addr-list .zm-addr-row', line: '#addr-list li:not(.zm-addr-row)', empty: '#addr-empty', add: '#addr-add-toggle-btn', form: '#addr-form',
+  label: '#addr-label', building: '#addr-building', floor: '#addr-floor', notes: '#addr-notes', place: '#addr-coords',
+  locate: '#addr-locate-btn', save: '#addr-save-btn',
+} as const;
 
 /** The stores: their pins, the nearby list and the store's card with its report panel. */
 const STORES = {
@@ -286,6 +299,34 @@ export interface HeldRequest {
   pass(): void;
   /** Answers it as a backend failure would. */
   fail(): void;
+/** One card of the order history as the customer sees it. */
+export interface OrderCardView {
+  id: string;
+  badge: string;
+  /** The store line ("🚚 …"), or null before a store took the order. */
+  vendor: string | null;
+  /** The WhatsApp chat address, when offered. */
+  chat: string | null;
+  /** The invoice's text, or the cash-on-delivery line. */
+  money: string;
+  /** The buttons' labels, and the "rated" line. */
+  actions: string[];
+}
+
+export interface RatingView {
+  subtitle: string;
+  /** The five stars as drawn, e.g. "⭐⭐☆☆☆". */
+  stars: string;
+  label: string;
+  canSend: boolean;
+}
+
+/** The fields of the address form. */
+export interface AddressFields {
+  label?: string;
+  building?: string;
+  floor?: string;
+  notes?: string;
 }
 
 /** The referral panel as drawn. */
@@ -433,6 +474,38 @@ export interface App {
   holdRequest(path: string): Promise<HeldRequest>;
   /** Resolves when the backend next answers the page on this path (e.g. "/rest/v1/orders"). */
   backendAnswer(path: string): Promise<void>;
+  /** The cards of the order history, top first (none while it shows a line instead). */
+  orderCards(): Promise<OrderCardView[]>;
+  /** The line the history shows instead of cards ("جارٍ التحميل…", "لا توجد طلبات سابقة", a failure), or null. */
+  ordersNote(): Promise<string | null>;
+  /** Presses the button `label` on the card of `orderId` and waits until its call has finished. */
+  tapOrderAction(orderId: string, label: string): Promise<void>;
+  /** The order whose button the history rings (after a receipt notice was tapped), or null. */
+  ringedOrder(): Promise<string | null>;
+  ratingView(): Promise<RatingView>;
+  /** Taps the stars in turn (1 to 5). */
+  tapStars(...stars: number[]): Promise<void>;
+  /** Presses "إرسال التقييم" `times` times in a row and waits until the call has finished. */
+  sendRating(comment?: string, times?: number): Promise<void>;
+  reorderShown(): Promise<boolean>;
+  /** Taps "أعد طلبي السابق" and waits until the button is free again. */
+  tapReorder(): Promise<void>;
+  /** The saved addresses as listed: "📍 label" and the building and floor line. */
+  addresses(): Promise<{ label: string; details: string | null }[]>;
+  /** What the address book shows instead of rows (the empty text, a failure), or null. */
+  addressesNote(): Promise<string | null>;
+  /** Presses "+ إضافة عنوان جديد" and types the fields given. */
+  newAddress(fields?: AddressFields): Promise<void>;
+  /** Types into the open address form. */
+  fillAddress(fields: AddressFields): Promise<void>;
+  /** What the address form holds, its position line and whether it is open. */
+  addressForm(): Promise<Required<AddressFields> & { place: string; open: boolean }>;
+  /** Presses "📍 استخدم موقعي الحالي" and waits until the request has ended. */
+  locateAddress(): Promise<void>;
+  /** Presses "حفظ العنوان" `times` times in a row and waits until the call has finished. */
+  saveAddress(times?: number): Promise<void>;
+  /** Presses "حذف" on the address labelled `label` and waits until the call has finished. */
+  deleteAddress(label: string): Promise<void>;
   /** The referral panel's figures, boxes and tiers as they stand. */
   referral(): Promise<ReferralView>;
   /** Types a code into one of the referral panel's boxes, presses its button and waits until its call has finished. */
@@ -919,9 +992,10 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await page.locator(ACCOUNT_BUTTON).dispatchEvent('click');
     },
     async openPanel(panel) {
-      const way = PANELS[panel];
-      if ('row' in way) await app.menu(way.row);
-      else await page.click(way.opener);
+      const way: { sheet: string; opener?: string; row?: MenuItem } = PANELS[panel];
+      if (way.row) await app.menu(way.row);
+      else if (way.opener) await page.click(way.opener);
+      else throw new Error(`${name}: the ${panel} panel has no control of its own`);
       // A sheet moves the focus into itself a moment after it opens; typing before that could land
       // in whichever field the focus then jumps to.
       await until(
@@ -1016,6 +1090,90 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
         { times: 1 },
       );
       return { arrived, pass: () => decide(false), fail: () => decide(true) };
+    orderCards: () =>
+      page.evaluate(
+        (sel) =>
+          [...document.querySelectorAll<HTMLElement>(sel)].map((card) => ({
+            id: card.dataset.orderId ?? '',
+            badge: card.querySelector('.zm-order-badge')?.textContent ?? '',
+            vendor: card.querySelector('.zm-order-vendor span')?.textContent ?? null,
+            chat: card.querySelector('.zm-order-wa')?.getAttribute('href') ?? null,
+            money: card.querySelector('.zm-invoice, .zm-order-cash')?.textContent ?? '',
+            actions: [...card.querySelectorAll('button, .zm-order-rated')].map((n) => n.textContent ?? ''),
+          })),
+        HISTORY.card,
+      ),
+    ordersNote: () => page.evaluate((sel) => document.querySelector(sel)?.textContent ?? null, HISTORY.note),
+    async tapOrderAction(orderId, label) {
+      await page.locator(`${HISTORY.card}[data-order-id="${orderId}"] button`, { hasText: label }).click();
+      await until('the end of the card\'s call', ({ busy }) => !document.querySelector(busy!), { busy: HISTORY.busy });
+    },
+    ringedOrder: () => page.evaluate((sel) => document.querySelector<HTMLElement>(`${sel} .zm-ring`)?.dataset.orderId ?? null, HISTORY.card),
+    ratingView: () =>
+      page.evaluate((sel) => ({
+        subtitle: document.querySelector(sel.subtitle)?.textContent ?? '',
+        stars: [...document.querySelectorAll(sel.star)].map((b) => b.textContent).join(''),
+        label: document.querySelector(sel.label)?.textContent ?? '',
+        canSend: !document.querySelector<HTMLButtonElement>(sel.send)?.disabled,
+      }), RATING),
+    async tapStars(...stars) {
+      for (const n of stars) await page.locator(RATING.star).nth(n - 1).click();
+    },
+    async sendRating(comment, times = 1) {
+      if (comment !== undefined) await page.fill(RATING.comment, comment);
+      await page.locator(RATING.send).click({ clickCount: times });
+      await until('the end of sending the rating', ({ send }) => document.querySelector(send!)?.textContent !== '…جارٍ الإرسال', RATING);
+    },
+    reorderShown: () => page.locator(REORDER).isVisible(),
+    async tapReorder() {
+      await page.click(REORDER);
+      await until('the reorder button coming free', ({ sel }) => !document.querySelector<HTMLButtonElement>(sel!)?.disabled, { sel: REORDER });
+    },
+    addresses: () =>
+      page.evaluate(
+        (sel) =>
+          [...document.querySelectorAll(sel)].map((row) => ({
+            label: row.querySelector('.zm-addr-label')?.textContent ?? '',
+            details: row.querySelector('.zm-addr-details')?.textContent ?? null,
+          })),
+        ADDRESS.row,
+      ),
+    addressesNote: () =>
+      page.evaluate(({ empty, line }) => {
+        const shown = document.querySelector<HTMLElement>(empty);
+        return shown && !shown.hidden ? shown.textContent : (document.querySelector(line)?.textContent ?? null);
+      }, ADDRESS),
+    async newAddress(fields = {}) {
+      await page.click(ADDRESS.add);
+      await app.fillAddress(fields);
+    },
+    async fillAddress(fields) {
+      for (const key of ['label', 'building', 'floor', 'notes'] as const) {
+        const value = fields[key];
+        if (value !== undefined) await page.fill(ADDRESS[key], value);
+      }
+    },
+    addressForm: () =>
+      page.evaluate((sel) => {
+        const value = (s: string) => document.querySelector<HTMLInputElement>(s)?.value ?? '';
+        return {
+          label: value(sel.label), building: value(sel.building), floor: value(sel.floor), notes: value(sel.notes),
+          place: document.querySelector(sel.place)?.textContent ?? '',
+          open: !document.querySelector<HTMLElement>(sel.form)?.hidden,
+        };
+      }, ADDRESS),
+    async locateAddress() {
+      await page.click(ADDRESS.locate);
+      await until('the end of the position request', ({ sel }) => !document.querySelector<HTMLButtonElement>(sel!)?.disabled, { sel: ADDRESS.locate });
+    },
+    async saveAddress(times = 1) {
+      await page.locator(ADDRESS.save).click({ clickCount: times });
+      await until('the end of saving the address', ({ sel }) => !document.querySelector<HTMLButtonElement>(sel!)?.disabled, { sel: ADDRESS.save });
+    },
+    async deleteAddress(label) {
+      const row = page.locator(ADDRESS.row).filter({ has: page.locator('.zm-addr-label', { hasText: label }) }).first();
+      await row.locator('button').click();
+      await until('the end of deleting the address', () => !document.querySelector('#addr-list button:disabled'), {});
     },
     referral: () =>
       page.evaluate((r) => {

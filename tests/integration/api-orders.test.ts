@@ -111,9 +111,9 @@ describe('a broadcast order from creation to delivery', () => {
   });
 
   it('shows in the history, is rated, and counts for the store', async () => {
-    const mine = (await customer.api.getMyOrders()).find((o) => o.order_id === orderId);
-    expect(mine).toMatchObject({ status: 'delivered', vendor_id: vendorId, vendor_phone: store.phone });
-    expect(await customer.api.submitRating(orderId, vendorId, 5, 'ممتاز')).toBe(true);
+    const mine = (await customer.api.getMyOrders())?.find((o) => o.order_id === orderId);
+    expect(mine).toMatchObject({ status: 'delivered', vendor_id: vendorId, vendor_phone: store.phone, rated: false });
+    expect(await customer.api.submitRating(orderId, 5, 'ممتاز')).toEqual({ ok: true });
     expect(await store.api.getVendorStats()).toEqual({ done: 1, rating: '5.0' });
     expect((await customer.api.getPlatformStats()).totalDelivered).toBe(1);
   });

@@ -24,7 +24,7 @@ describe('saved addresses', () => {
     const added = await alice.api.addAddress({ label: 'البيت', ...HOME, floor: '3', notes: '' });
     expect(added).toMatchObject({ ok: true, data: { label: 'البيت', floor: '3', notes: null, user_id: alice.id } });
     if (!added.ok) return;
-    expect((await alice.api.getAddresses()).map((a) => a.id)).toEqual([added.data.id]);
+    expect((await alice.api.getAddresses())?.map((a) => a.id)).toEqual([added.data.id]);
     expect(await bob.api.getAddresses()).toEqual([]);
     expect(await alice.api.deleteAddress(added.data.id)).toEqual({ ok: true, data: null });
     expect(await alice.api.getAddresses()).toEqual([]);
