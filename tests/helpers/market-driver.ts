@@ -153,7 +153,9 @@ export function driveMarket(page: Page, name: string): MarketDriver {
       }, MARKET.mode),
     coords: () => page.textContent(MARKET.form.coords),
     async publish(opts = {}) {
-      for (let i = 0; i < (opts.taps ?? 1); i++) await page.click(MARKET.publish, { force: true, noWaitAfter: true });
+      // The first tap waits until nothing covers the button; later ones land while it is busy, as a quick finger's would.
+      await page.click(MARKET.publish, { noWaitAfter: true });
+      for (let i = 1; i < (opts.taps ?? 1); i++) await page.click(MARKET.publish, { force: true, noWaitAfter: true });
       await until('the end of publishing', ({ sel }) => {
         const b = document.querySelector<HTMLButtonElement>(sel!);
         return !!b && !b.textContent?.startsWith('…');
