@@ -70,6 +70,7 @@ describe.each(targets())('REST gateway answers as the hosted one on $name', (tar
     it.each([
       ['two types under one name', 'pick', { p_value: 1 }, 'public.pick(p_value => integer), public.pick(p_value => text)'],
       ['a default that makes both fit', 'greet', {}, 'public.greet(), public.greet(p_name => text)'],
+      ['an unnamed parameter with a default', 'label', {}, 'public.label(), public.label( => text)'],
     ])('answer 300 PGRST203 for %s', async (_name, fn, args, candidates) => {
       const res = await c.rpc(fn, args);
       expect(res.status).toBe(300);
@@ -78,6 +79,13 @@ describe.each(targets())('REST gateway answers as the hosted one on $name', (tar
         message: `Could not choose the best candidate function between: ${candidates}`,
         hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
       });
+    });
+
+    it('take a single unnamed text parameter by the name "", with the body as it came; other unnamed ones are not callable', async () => {
+      expect(await c.rpc('tag', { '': true })).toMatchObject({ status: 200, data: 'got {"":true}' });
+      expect((await c.rpc('label', { '': 'y' })).data).toBe('text');
+      const hidden = await c.rpc('tag_int', { '': 1 });
+      expect(hidden).toMatchObject({ status: 404, error: { code: 'PGRST202', details: expect.stringContaining('with parameter  or') } });
     });
 
     it('are called when the names given fit only one', async () => {
@@ -135,6 +143,13 @@ describe.each(targets())('REST schemas chosen by a setting on $name', (target) =
     expect((await c.from('items').select('id').eq('id', 1)).data).toEqual([{ id: 1 }]);
     const inserted = await c.schema('api').from('notices').insert({ id: 2, body: 'two' }).select('id');
     expect(inserted.data).toEqual([{ id: 2 }]);
+  });
+
+  it('ties computed fields and relationships to the row type of their own schema, beside a table of the same name', async () => {
+    const res = await c.from('teams').select('name, shout, veterans(name)').eq('id', 1);
+    expect(res.error).toBeNull();
+    expect(res.data).toEqual([{ name: 'Reds', shout: 'REDS', veterans: [{ name: 'Ann' }, { name: 'Bob' }] }]);
+    expect((await c.schema('api').from('teams').select('title, shout')).error).toMatchObject({ code: '42703' });
   });
 
   it('refuses a schema not listed with 406 PGRST106', async () => {
