@@ -27,6 +27,14 @@ describe.each(targets())('REST function shapes on $name', (target) => {
     expect(data).toEqual(want);
   });
 
+  it('filters and embeds in the one row a function answers, answering null when the filter drops it', async () => {
+    const call = () => c.rpc('team_by_id', { p_id: 1 }).select('name, members(name)');
+    expect(await call().eq('name', 'nope')).toMatchObject({ status: 200, data: null, error: null });
+    const kept = await call().eq('name', 'Reds');
+    expect(kept.error).toBeNull();
+    expect(kept.data).toEqual({ name: 'Reds', members: [{ name: 'Ann' }, { name: 'Bob' }] });
+  });
+
   it('selects, filters and orders by a computed field', async () => {
     const { data, error } = await c.from('teams').select('name, shout').in('shout', ['REDS', 'BLUES']).order('shout');
     expect(error).toBeNull();
