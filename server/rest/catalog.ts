@@ -260,11 +260,13 @@ export async function readCatalog(q: Query, schemas: string[]): Promise<Catalog>
     const rowOf = overload.inputs.length === 1 ? overload.inputs[0]!.rowOf : undefined;
     const owner = rowOf ? tables.get(rowOf) : undefined;
     if (!owner || row.returns_void) continue;
-    // Rows of a table make a relationship, to one when the function says it answers one row (rows 1).
-    const rows = row.returns_set ? resultTable : undefined;
-    if (rows) {
-      relate(owner, { name: row.name, toOne: row.one_row, target: rows, columns: [], targetColumns: [], computed: { schema: row.schema, fn: row.name } });
-    } else if (!row.returns_set) {
+    // Rows of a table make a relationship, to one when the function answers one row (a row type, or rows 1).
+    if (resultTable) {
+      relate(owner, {
+        name: row.name, toOne: !row.returns_set || row.one_row, target: resultTable, columns: [], targetColumns: [], computed: { schema: row.schema, fn: row.name },
+      });
+    }
+    if (!row.returns_set) {
       owner.computed ??= new Map();
       owner.computed.set(row.name, { schema: row.schema, fn: row.name, type: row.return_type });
     }

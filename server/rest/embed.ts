@@ -103,6 +103,7 @@ export function embedSql(catalog: Catalog, parent: Table, parentAlias: string, e
     const from = `from ${tables.join(', ')} where ${conditions.length > 0 ? conditions.join(' and ') : 'true'}`;
     if (e.inner) out.where.push(`exists (select 1 ${from})`);
     if (rel.toOne) for (const name of [e.relation, e.alias]) if (!toOne.has(name)) toOne.set(name, { rel, a, from });
+    if (e.select.columns !== '*' && e.select.columns.length === 0 && e.select.embeds.length === 0) continue;
     if (e.spread) {
       // Each column joins the parent's row: a value from a row it names, a list of values from rows that name it.
       const columns = e.select.columns === '*' ? [...rel.target.columns.keys()].map((c) => ({ column: c, alias: c })) : e.select.columns;

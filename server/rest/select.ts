@@ -83,7 +83,9 @@ function parseTree(text: string, whole: string): SelectTree {
       else throw parseError(whole);
     }
     embeds.push({
-      relation, alias: alias ?? relation, hint, inner, spread, select: parseTree(part.slice(open + 1, -1), whole),
+      relation, alias: alias ?? relation, hint, inner, spread,
+      // `rel()` selects nothing of the embed: it only filters, as with `!inner`.
+      select: part.slice(open + 1, -1).trim() === '' ? { columns: [], embeds: [] } : parseTree(part.slice(open + 1, -1), whole),
       filters: [], order: [], limit: null, offset: null,
     });
   }

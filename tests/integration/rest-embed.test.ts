@@ -66,6 +66,12 @@ describe.each(targets())('REST embedded resources on $name', (target) => {
     expect(data).toEqual([{ name: 'Eve', teams: { name: 'Greens' } }]);
   });
 
+  it('filters by an embed that selects nothing and leaves it out of the answer', async () => {
+    const res = await c.from('teams').select('name, members!inner()').eq('members.name', 'Cy');
+    expect(res.error).toBeNull();
+    expect(res.data).toEqual([{ name: 'Blues' }]);
+  });
+
   it('lists each candidate of an ambiguous embed with its cardinality and key', async () => {
     const res = await c.from('matches').select('id, teams(name)');
     expect(res.error?.details).toEqual([

@@ -45,6 +45,8 @@ describe.each(targets())('REST function shapes on $name', (target) => {
     ['to many', () => c.from('teams').select('name, veterans(name)').eq('id', 1), [{ name: 'Reds', veterans: [{ name: 'Ann' }, { name: 'Bob' }] }]],
     ['to one', () => c.from('members').select('name, badge_of(colour)').in('id', [1, 4]).order('id'),
       [{ name: 'Ann', badge_of: { colour: 'red' } }, { name: 'Dee', badge_of: null }]],
+    ['to one from a function of a row type', () => c.from('members').select('name, team_of(name)').in('id', [1, 4]).order('id'),
+      [{ name: 'Ann', team_of: { name: 'Reds' } }, { name: 'Dee', team_of: { name: null } }]],
     ['filtered inside', () => c.from('teams').select('name, veterans(name)').eq('id', 1).eq('veterans.name', 'Bob'), [{ name: 'Reds', veterans: [{ name: 'Bob' }] }]],
   ])('embeds a computed relationship %s', async (_name, query, want) => {
     const { data, error } = await query();

@@ -24,7 +24,7 @@ describe.each(targets())('REST select syntax on $name', (target) => {
     ['a quoted name with a space', () => c.from('documents').select('id, "column whitespace"').eq('id', 1), [{ id: 1, 'column whitespace': 'one' }]],
     ['a filter and an order on JSON', () => c.from('documents').select('id').gt('data->count', 2).order('data->>title', { ascending: false }), [{ id: 3 }, { id: 1 }]],
     ['a text filter on JSON', () => c.from('documents').select('id').eq('data->owner->>name', 'Bob'), [{ id: 2 }]],
-    ['a filter on a quoted name', () => c.from('documents').select('id').eq('"column whitespace"', 'two'), [{ id: 2 }]],
+    ['a filter on a quoted name', () => c.from('documents').select('id').eq('"column whitespace"', 'second one'), [{ id: 2 }]],
   ])('reads %s', async (_name, query, want) => {
     const { data, error } = await query();
     expect(error).toBeNull();
@@ -34,7 +34,7 @@ describe.each(targets())('REST select syntax on $name', (target) => {
   it('answers CSV on request, quoting where a cell needs it', async () => {
     const res = await c.from('documents').select('id, "column whitespace", data->owner').order('id').csv();
     expect(res.error).toBeNull();
-    expect(res.data).toBe('id,column whitespace,owner\n1,one,"{""name"": ""Ann""}"\n2,two,"{""name"": ""Bob""}"\n3,,');
+    expect(res.data).toBe('id,column whitespace,owner\n1,one,"{""name"": ""Ann""}"\n2,"second one","{""name"": ""Bob""}"\n3,,');
   });
 
   it('shapes a write’s answer with casts and paths', async () => {
