@@ -106,7 +106,8 @@ export function embedSql(catalog: Catalog, parent: Table, parentAlias: string, e
     if (e.select.columns !== '*' && e.select.columns.length === 0 && e.select.embeds.length === 0) continue;
     if (e.spread) {
       // Each column joins the parent's row: a value from a row it names, a list of values from rows that name it.
-      const columns = e.select.columns === '*' ? [...rel.target.columns.keys()].map((c) => ({ column: c, alias: c })) : e.select.columns;
+      const all = [...rel.target.columns.keys()].map((c) => ({ column: c, alias: c }));
+      const columns = e.select.columns === '*' ? all : e.select.columns.flatMap((c) => (c.column === '*' ? all : [c]));
       for (const c of columns) {
         const value = `${a}.${quoteIdent(column(rel.target, c.column).name)}`;
         out.select.push(

@@ -89,7 +89,9 @@ function parseTree(text: string, whole: string): SelectTree {
       filters: [], order: [], limit: null, offset: null,
     });
   }
-  return { columns: star ? '*' : columns, embeds };
+  // `*` beside named fields keeps them: a computed field is not part of `*`.
+  if (star) return { columns: columns.length > 0 ? [{ column: '*', alias: '*' }, ...columns] : '*', embeds };
+  return { columns, embeds };
 }
 
 /** `a,b:c,*,rel(x,sub(*)),alias:rel2!hint!inner(*),...rel3(y)`. */

@@ -88,7 +88,7 @@ export function orderClause(
 
 export function selectList(target: Columns, alias: string, items: SelectItem[] | '*', p: Params | null): string {
   if (items === '*') return `${alias}.*`;
-  return items.map((i) => `${fieldSql(target, alias, i.column, p).sql}${i.cast ? `::${i.cast}` : ''} as ${quoteIdent(i.alias)}`).join(', ');
+  return items.map((i) => i.column === '*' ? `${alias}.*` : `${fieldSql(target, alias, i.column, p).sql}${i.cast ? `::${i.cast}` : ''} as ${quoteIdent(i.alias)}`).join(', ');
 }
 
 export function pagination(limit: number | null, offset: number | null): string {

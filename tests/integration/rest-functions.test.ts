@@ -35,6 +35,13 @@ describe.each(targets())('REST function shapes on $name', (target) => {
     expect(kept.data).toEqual({ name: 'Reds', members: [{ name: 'Ann' }, { name: 'Bob' }] });
   });
 
+  it('adds a computed field named beside *, at the top and in an embed', async () => {
+    const top = await c.from('teams').select('*, shout').eq('id', 2);
+    expect(top.data).toEqual([{ id: 2, name: 'Blues', shout: 'BLUES' }]);
+    const inner = await c.from('members').select('id, teams(*, shout)').eq('id', 3);
+    expect(inner.data).toEqual([{ id: 3, teams: { id: 2, name: 'Blues', shout: 'BLUES' } }]);
+  });
+
   it('selects, filters and orders by a computed field', async () => {
     const { data, error } = await c.from('teams').select('name, shout').in('shout', ['REDS', 'BLUES']).order('shout');
     expect(error).toBeNull();
