@@ -2,7 +2,7 @@ import { column, quoteIdent, type Catalog, type Relationship, type Table } from 
 import { RestError } from './errors.ts';
 import type { Embed } from './select.ts';
 import { fieldSql } from './field.ts';
-import { filterConditions, orderClause, pagination, selectList, type Params } from './sql.ts';
+import { filterConditions, groupBy, orderClause, pagination, selectList, type Params } from './sql.ts';
 
 /** What embedding adds to a query of `parent`: select expressions, and conditions of `!inner` embeds. */
 export interface EmbedSql {
@@ -118,8 +118,11 @@ export function embedSql(catalog: Catalog, parent: Table, parentAlias: string, e
       }
       continue;
     }
-    const list = [selectList(rel.target, a, e.select.columns, p), ...nested.select].filter((s) => s !== '').join(', ');
-    const rows = `select ${list} ${from}${orderClause(rel.target, a, e.order, p, nested.related)}${pagination(e.limit, e.offset)}`;
+    // `rel(count)` counts the embedded rows where the table has no column of that name.
+    const columns = e.select.columns === '*' || rel.target.columns.has('count') ? e.select.columns
+      : e.select.columns.map((c) => (c.column === 'count' && !c.cast ? { ...c, column: '', aggregate: 'count' as const } : c));
+    const list = [selectList(rel.target, a, columns, p), ...nested.select].filter((s) => s !== '').join(', ');
+    const rows = `select ${list} ${from}${groupBy(columns)}${orderClause(rel.target, a, e.order, p, nested.related)}${pagination(e.limit, e.offset)}`;
     const value = rel.toOne
       ? `(select to_json(${a}_row) from (${rows}) ${a}_row)`
       : `(select coalesce(json_agg(${a}_row), '[]'::json) from (${rows}) ${a}_row)`;

@@ -1,7 +1,7 @@
 import { RestError } from './errors.ts';
 import { castType, fieldName } from './field.ts';
 import type { Filter } from './filters.ts';
-import type { OrderItem, SelectItem } from './params.ts';
+import { AGGREGATES, type Aggregate, type OrderItem, type SelectItem } from './params.ts';
 
 /** A related table in `select`: `alias:relation!hint!inner(…)` or the spread `...relation(…)`. */
 export interface Embed {
@@ -54,6 +54,14 @@ function parseTree(text: string, whole: string): SelectTree {
   for (const part of splitItems(text, whole).map((s) => s.trim())) {
     if (part === '*') {
       star = true;
+      continue;
+    }
+    // alias:col.sum()::cast, or count() of the rows alone.
+    const agg = /^(?:([^\s:"().]+):(?!:))?(?:([^()]+)\.)?(\w+)\(\)(?:::([^:()]+))?$/.exec(part);
+    if (agg && (AGGREGATES as readonly string[]).includes(agg[3]!)) {
+      const fn = agg[3] as Aggregate;
+      if (!agg[2] && fn !== 'count') throw parseError(whole);
+      columns.push({ alias: agg[1] ?? fn, column: agg[2] ?? '', aggregate: fn, ...(agg[4] ? { cast: castType(agg[4]) } : {}) });
       continue;
     }
     const open = part.indexOf('(');

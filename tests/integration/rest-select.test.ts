@@ -31,6 +31,24 @@ describe.each(targets())('REST select syntax on $name', (target) => {
     expect(data).toEqual(want);
   });
 
+  it.each([
+    ['counted by the other fields', () => c.from('members').select('team_id, count()').not('team_id', 'is', null).order('team_id'),
+      [{ team_id: 1, count: 2 }, { team_id: 2, count: 1 }]],
+    ['summed under an alias, with a cast', () => c.from('members').select('total:id.sum()::text'), [{ total: '10' }]],
+    ['counted inside an embed, by `count` alone', () => c.from('teams').select('name, members(count)').in('id', [1, 3]).order('id'),
+      [{ name: 'Reds', members: [{ count: 2 }] }, { name: 'Greens', members: [{ count: 0 }] }]],
+    ['on the rows a function answers', () => c.rpc('members_of', { p_team: 1 }).select('n:id.count(), top:id.max()'), [{ n: 2, top: 2 }]],
+  ])('aggregates rows %s', async (_name, query, want) => {
+    const { data, error } = await query();
+    expect(error).toBeNull();
+    expect(data).toEqual(want);
+  });
+
+  it('refuses an aggregate outside the fixed list, and one other than count without a field', async () => {
+    expect((await c.from('members').select('id.median()')).error?.code).toBe('PGRST100');
+    expect((await c.from('members').select('sum()')).error?.code).toBe('PGRST100');
+  });
+
   it('answers CSV on request, quoting where a cell needs it', async () => {
     const res = await c.from('documents').select('id, "column whitespace", data->owner').order('id').csv();
     expect(res.error).toBeNull();
