@@ -95,6 +95,13 @@ describe.each(targets())('REST gateway answers as the hosted one on $name', (tar
   });
 
   describe('answers shaped by headers', () => {
+    it('refuses a request for a query plan instead of answering rows', async () => {
+      const res = await c.from('items').select('id').explain({ format: 'json' });
+      expect(res.status).toBe(406);
+      expect(res.error).toMatchObject({ code: 'PGRST107', message: expect.stringContaining('application/vnd.pgrst.plan+json') });
+    });
+
+
     it('strips null keys on request, as a list and as one object', async () => {
       await c.from('players').upsert({ username: 'max', name: 'Max', nickname: null });
       const list = await c.from('players').select('username, name, nickname').eq('username', 'max').stripNulls();
