@@ -259,9 +259,9 @@ export function createRestGateway(deps: RestDeps) {
     let answer: Answer;
     try {
       claims = await claimsOf(req);
-      // Plans are not served: answering rows to a request for one would look like success.
+      // Plans and GeoJSON are not served: answering plain rows to a request for them would look like success.
       const accept = req.headers.accept ?? '';
-      if (/application\/vnd\.pgrst\.plan\b/.test(accept)) {
+      if (/application\/(vnd\.pgrst\.plan|geo\+json)\b/.test(accept)) {
         throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
       }
       const m = /^\/(?:rpc\/)?([^/]+)$/.exec(path);

@@ -95,10 +95,13 @@ describe.each(targets())('REST gateway answers as the hosted one on $name', (tar
   });
 
   describe('answers shaped by headers', () => {
-    it('refuses a request for a query plan instead of answering rows', async () => {
-      const res = await c.from('items').select('id').explain({ format: 'json' });
+    it.each([
+      ['a query plan', () => c.from('items').select('id').explain({ format: 'json' }), 'application/vnd.pgrst.plan+json'],
+      ['GeoJSON', () => c.from('items').select('id').geojson(), 'application/geo+json'],
+    ])('refuses a request for %s instead of answering rows', async (_name, query, type) => {
+      const res = await query();
       expect(res.status).toBe(406);
-      expect(res.error).toMatchObject({ code: 'PGRST107', message: expect.stringContaining('application/vnd.pgrst.plan+json') });
+      expect(res.error).toMatchObject({ code: 'PGRST107', message: expect.stringContaining(type) });
     });
 
 
