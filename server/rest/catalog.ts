@@ -35,6 +35,8 @@ export interface FunctionArg {
   isArray: boolean;
   hasDefault: boolean;
   composite?: boolean;
+  /** The table (as schema.name) whose row type this is, read by type, so a same-named table elsewhere is never taken. */
+  rowOf?: string;
 }
 
 export interface FunctionInfo {
@@ -45,8 +47,8 @@ export interface FunctionInfo {
   returnsVoid: boolean;
   /** The table whose rows the function answers, for embedding on its answer. */
   resultTable?: Table;
-  /** A single unnamed json or jsonb parameter, which takes the whole body: its type. */
-  wholeBody?: 'json' | 'jsonb';
+  /** A single unnamed parameter, which takes the whole body: its type (json, jsonb, text, xml or bytea). */
+  wholeBody?: string;
   /** Columns of a row-shaped result (table type or OUT parameters), for filters on the answer. */
   resultColumns: Map<string, Column>;
 }
@@ -73,7 +75,9 @@ export interface Relationship {
   /** A computed relationship: a function of one row of this table that answers rows of the target. */
   computed?: { schema: string; fn: string };
   /** Many-to-many: the junction whose primary key holds a key to each side, and its two sets of columns. */
-  through?: { table: Table; name: string; columns: string[]; targetColumns: string[] };
+  through?: { table: Table; name: string; columns: string[]; targetColumns: string[]; keys: [string, string] };
+  /** The key is unique on the side that holds it: one row on either side. */
+  oneToOne?: boolean;
 }
 
 /** The exposed schemas' tables and functions, read in one go and kept until the schema changes. */
@@ -102,6 +106,8 @@ interface ProcRow {
   arg_types: string[];
   arg_arrays: boolean[];
   arg_composites: boolean[];
+  arg_tables: (string | null)[];
+  return_table: string | null;
   n_defaults: number;
   returns_set: boolean;
   returns_void: boolean;
@@ -134,6 +140,11 @@ const FUNCTIONS_SQL = `
          array(select ty.typtype = 'c' or exists (select 1 from pg_type e where e.oid = ty.typelem and e.typtype = 'c')
                  from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, i)
                  join pg_type ty on ty.oid = u.t order by i) as arg_composites,
+         array(select (select rn.nspname || '.' || rc.relname from pg_type ty join pg_class rc on rc.oid = ty.typrelid
+                         join pg_namespace rn on rn.oid = rc.relnamespace where ty.oid = u.t)
+                 from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, i) order by i) as arg_tables,
+         (select rn.nspname || '.' || rc.relname from pg_type ty join pg_class rc on rc.oid = ty.typrelid
+            join pg_namespace rn on rn.oid = rc.relnamespace where ty.oid = p.prorettype) as return_table,
          p.pronargdefaults as n_defaults,
          p.proretset as returns_set,
          p.prorettype = 'void'::regtype as returns_void,
@@ -182,7 +193,11 @@ function overloadOf(row: ProcRow): Overload {
     const mode = modes[i] ?? 'i';
     const argName = names[i] ?? '';
     if (mode === 'i' || mode === 'b' || mode === 'v') {
-      inputs.push({ name: argName, type, isArray: row.arg_arrays[i] === true, hasDefault: false, composite: row.arg_composites[i] === true });
+      const rowOf = row.arg_tables[i];
+      inputs.push({
+        name: argName, type, isArray: row.arg_arrays[i] === true, hasDefault: false, composite: row.arg_composites[i] === true,
+        ...(rowOf ? { rowOf } : {}),
+      });
     }
     if (mode === 'o' || mode === 'b' || mode === 't') outs.push({ name: argName, type, isArray: row.arg_arrays[i] === true, pk: false });
   });
@@ -217,8 +232,8 @@ export async function readCatalog(q: Query, schemas: string[]): Promise<Catalog>
     const from = tables.get(key(fk.schema, fk.table));
     const to = tables.get(key(fk.ref_schema, fk.ref_table));
     if (!from || !to) continue;
-    relate(from, { name: fk.name, toOne: true, target: to, columns: fk.columns, targetColumns: fk.ref_columns });
-    relate(to, { name: fk.name, toOne: fk.unique_key, target: from, columns: fk.ref_columns, targetColumns: fk.columns });
+    relate(from, { name: fk.name, toOne: true, target: to, columns: fk.columns, targetColumns: fk.ref_columns, oneToOne: fk.unique_key });
+    relate(to, { name: fk.name, toOne: fk.unique_key, target: from, columns: fk.ref_columns, targetColumns: fk.columns, oneToOne: fk.unique_key });
   }
   // A table whose primary key holds two foreign keys joins their two tables, many to many.
   for (const a of keys) {
@@ -231,26 +246,27 @@ export async function readCatalog(q: Query, schemas: string[]): Promise<Catalog>
       if (!from || !to || !inKey(a.columns) || !inKey(b.columns)) continue;
       relate(from, {
         name: b.name, toOne: false, target: to, columns: a.ref_columns, targetColumns: b.ref_columns,
-        through: { table: junction, name: junction.name, columns: a.columns, targetColumns: b.columns },
+        through: { table: junction, name: junction.name, columns: a.columns, targetColumns: b.columns, keys: [a.name, b.name] },
       });
     }
   }
   const functions = new Map<string, Overload[]>();
-  // A table's row type as a function names it: bare when its schema is on the path, else qualified.
-  const tableOfType = (type: string) =>
-    [...tables.values()].find((t) => type === t.name || type === `${t.schema}.${t.name}` || type === `${quoteIdent(t.schema)}.${quoteIdent(t.name)}`);
   for (const row of (await q<ProcRow>(FUNCTIONS_SQL, [schemas])).rows) {
     const k = key(row.schema, row.name);
     const overload = overloadOf(row);
-    overload.resultTable = tableOfType(row.return_type);
-    functions.set(k, [...(functions.get(k) ?? []), overload]);
-    const owner = overload.inputs.length === 1 ? tableOfType(overload.inputs[0]!.type) : undefined;
+    const resultTable = row.return_table ? tables.get(row.return_table) : undefined;
+    if (resultTable) overload.resultTable = resultTable;
+    if (callable(overload)) functions.set(k, [...(functions.get(k) ?? []), overload]);
+    const rowOf = overload.inputs.length === 1 ? overload.inputs[0]!.rowOf : undefined;
+    const owner = rowOf ? tables.get(rowOf) : undefined;
     if (!owner || row.returns_void) continue;
-    // Rows of a table make a relationship, to one when the function says it answers one row (rows 1).
-    const rows = row.returns_set ? tableOfType(row.return_type) : undefined;
-    if (rows) {
-      relate(owner, { name: row.name, toOne: row.one_row, target: rows, columns: [], targetColumns: [], computed: { schema: row.schema, fn: row.name } });
-    } else if (!row.returns_set) {
+    // Rows of a table make a relationship, to one when the function answers one row (a row type, or rows 1).
+    if (resultTable) {
+      relate(owner, {
+        name: row.name, toOne: !row.returns_set || row.one_row, target: resultTable, columns: [], targetColumns: [], computed: { schema: row.schema, fn: row.name },
+      });
+    }
+    if (!row.returns_set) {
       owner.computed ??= new Map();
       owner.computed.set(row.name, { schema: row.schema, fn: row.name, type: row.return_type });
     }
@@ -262,9 +278,7 @@ export async function readCatalog(q: Query, schemas: string[]): Promise<Catalog>
       const wanted = new Set(given);
       const matches = (functions.get(key(schema, name)) ?? []).filter((o) => {
         const inputNames = new Set(o.inputs.map((a) => a.name));
-        return [...wanted].every((g) => inputNames.has(g))
-          && o.inputs.every((a) => a.hasDefault || wanted.has(a.name))
-          && !o.inputs.some((a) => a.name === '');
+        return [...wanted].every((g) => inputNames.has(g)) && o.inputs.every((a) => a.hasDefault || wanted.has(a.name));
       });
       if (matches.length > 1) throw ambiguousFunction(schema, name, matches);
       const o = matches[0];
@@ -274,8 +288,10 @@ export async function readCatalog(q: Query, schemas: string[]): Promise<Catalog>
         );
         if (!body) return undefined;
         const { returnsSet, returnsVoid, resultColumns, resultTable } = body;
-        return { schema, name, args: [], returnsSet, returnsVoid, resultColumns, resultTable, wholeBody: body.inputs[0]!.type as 'json' | 'jsonb' };
+        return { schema, name, args: [], returnsSet, returnsVoid, resultColumns, resultTable, wholeBody: body.inputs[0]!.type };
       }
+      // Called by the name "" (`{"": …}`), the one unnamed parameter still takes the body as it came.
+      const unnamed = wanted.has('') && o.inputs.length === 1 ? { wholeBody: o.inputs[0]!.type } : {};
       return {
         schema,
         name,
@@ -284,14 +300,30 @@ export async function readCatalog(q: Query, schemas: string[]): Promise<Catalog>
         returnsVoid: o.returnsVoid,
         resultColumns: o.resultColumns,
         resultTable: o.resultTable,
+        ...unnamed,
       };
     },
   };
 }
 
-/** Several overloads take the given names: the gateway will not guess between them. */
+/**
+ * Overloads with an unnamed parameter cannot be called by name, so they are left out, except a single
+ * one of a type that can take the whole body (called as the argument named "").
+ */
+const BODY_TYPES = new Set(['json', 'jsonb', 'text', 'xml', 'bytea']);
+function callable(o: Overload): boolean {
+  if (!o.inputs.some((a) => a.name === '')) return true;
+  return o.inputs.length === 1 && BODY_TYPES.has(o.inputs[0]!.type);
+}
+
+/** Several overloads take the given names: the gateway will not guess between them. Listed in the order of their parameters. */
 function ambiguousFunction(schema: string, name: string, overloads: Overload[]): RestError {
-  const list = overloads.map((o) => `${schema}.${name}(${o.inputs.map((a) => `${a.name} => ${a.type}`).join(', ')})`);
+  const signature = (o: Overload) => o.inputs.map((a) => `${a.name} => ${a.type}`);
+  const byParams = (a: string[], b: string[]): number => {
+    for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i]! < b[i]! ? -1 : 1;
+    return a.length - b.length;
+  };
+  const list = overloads.map(signature).sort(byParams).map((params) => `${schema}.${name}(${params.join(', ')})`);
   return new RestError(
     300,
     'PGRST203',
@@ -311,6 +343,6 @@ export function functionNotFound(schema: string, name: string, given: string[]):
     404,
     'PGRST202',
     `Could not find the function ${schema}.${name}${given.length ? `(${list})` : ' without parameters'} in the schema cache`,
-    `Searched for the function ${schema}.${name}${given.length ? ` with parameters ${list}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    `Searched for the function ${schema}.${name}${given.length ? ` with parameter${given.length > 1 ? 's' : ''} ${list}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
   );
 }

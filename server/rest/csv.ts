@@ -1,7 +1,13 @@
 import type { Query } from '../db/types.ts';
 
-/** A cell as CSV writes it: quoted when it holds a comma, a quote or a line break; null is empty. */
-const cell = (v: string | null) => (v === null ? '' : /[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
+/** A header cell: quoted when it holds a comma, a quote or a line break. */
+const cell = (v: string) => (/[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
+
+/**
+ * A value cell as a row's text form writes it, which is what the hosted gateway answers: quoted when
+ * empty or holding a comma, quote, backslash, parenthesis or white space; null is empty.
+ */
+const valueCell = (v: string | null) => (v === null ? '' : v === '' || /[",\\()\s]/.test(v) ? `"${v.replace(/(["\\])/g, '$1$1')}"` : v);
 
 /**
  * A JSON answer (a list of rows, or one row) as CSV: a header of the first row's keys, then a line per
@@ -25,5 +31,5 @@ export async function jsonToCsv(q: Query, json: string): Promise<string> {
     rows.get(k)!.push(value);
   }
   if (header.length === 0) return '';
-  return [header.map(cell).join(','), ...[...rows.values()].map((cells) => cells.map(cell).join(','))].join('\n');
+  return [header.map(cell).join(','), ...[...rows.values()].map((cells) => cells.map(valueCell).join(','))].join('\n');
 }

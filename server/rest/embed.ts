@@ -2,7 +2,7 @@ import { column, quoteIdent, type Catalog, type Relationship, type Table } from 
 import { RestError } from './errors.ts';
 import type { Embed } from './select.ts';
 import { fieldSql } from './field.ts';
-import { filterConditions, orderClause, pagination, selectList, type Params } from './sql.ts';
+import { filterConditions, groupBy, orderClause, pagination, selectList, type Params } from './sql.ts';
 
 /** What embedding adds to a query of `parent`: select expressions, and conditions of `!inner` embeds. */
 export interface EmbedSql {
@@ -21,21 +21,32 @@ export class Aliases {
   }
 }
 
-const describe = (parent: Table, r: Relationship) =>
-  r.through
-    ? `many-to-many using ${r.through.name}(${r.through.columns.join(', ')}) and ${r.through.name}(${r.through.targetColumns.join(', ')})`
-    : `${r.toOne ? 'many-to-one' : 'one-to-many'} using ${parent.name}(${r.columns.join(', ')}) and ${r.target.name}(${r.targetColumns.join(', ')})`;
+const cardinality = (r: Relationship) =>
+  r.through ? 'many-to-many' : r.oneToOne ? 'one-to-one' : r.toOne ? 'many-to-one' : 'one-to-many';
+
+/** One candidate of an ambiguous embed, in the hosted gateway's shape. */
+const describe = (parent: Table, r: Relationship) => ({
+  cardinality: cardinality(r),
+  embedding: `${parent.name} with ${r.target.name}`,
+  relationship: r.through
+    ? `${r.through.name} using ${r.through.keys[0]}(${r.through.columns.join(', ')}) and ${r.through.keys[1]}(${r.through.targetColumns.join(', ')})`
+    : `${r.name} using ${parent.name}(${r.columns.join(', ')}) and ${r.target.name}(${r.targetColumns.join(', ')})`,
+});
 
 /** The one relationship an embed names: by table, by foreign key name or by key column; a hint narrows it. */
 export function relationshipOf(catalog: Catalog, parent: Table, e: Embed): Relationship {
   const all = catalog.relationships(parent);
   const single = (r: Relationship) => r.toOne && r.columns.length === 1 && r.columns[0] === e.relation;
   // A computed relationship goes by its function's name only.
-  let found = all.filter((r) => (r.computed ? r.name === e.relation : r.target.name === e.relation));
+  // A table embedded in itself by name means its children: the key to the parent row goes by its column.
+  const selfParent = (r: Relationship) => r.target === parent && r.toOne && !r.computed && !r.through;
+  let found = all.filter((r) => (r.computed ? r.name === e.relation : r.target.name === e.relation && !selfParent(r)));
   if (found.length === 0) found = all.filter((r) => !r.computed && (r.name === e.relation || single(r)));
   if (e.hint !== null) {
     const hint = e.hint;
-    found = found.filter((r) => r.through?.name === hint || (!r.through && (r.name === hint || r.columns.includes(hint) || r.targetColumns.includes(hint))));
+    // A self-reference's children are found by the key column, not by the constraint's name.
+    const byName = (r: Relationship) => r.name === hint && r.target !== parent;
+    found = found.filter((r) => r.through?.name === hint || (!r.through && (byName(r) || r.columns.includes(hint) || r.targetColumns.includes(hint))));
   }
   if (found.length === 1) return found[0]!;
   if (found.length === 0) {
@@ -50,7 +61,7 @@ export function relationshipOf(catalog: Catalog, parent: Table, e: Embed): Relat
     300,
     'PGRST201',
     `Could not embed because more than one relationship was found for '${parent.name}' and '${e.relation}'`,
-    found.map((r) => describe(parent, r)).join('; '),
+    found.map((r) => describe(parent, r)),
     `Try changing '${e.relation}' to one of the following: ${found.map((r) => `'${e.relation}!${r.through?.name ?? r.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
   );
 }
@@ -92,9 +103,11 @@ export function embedSql(catalog: Catalog, parent: Table, parentAlias: string, e
     const from = `from ${tables.join(', ')} where ${conditions.length > 0 ? conditions.join(' and ') : 'true'}`;
     if (e.inner) out.where.push(`exists (select 1 ${from})`);
     if (rel.toOne) for (const name of [e.relation, e.alias]) if (!toOne.has(name)) toOne.set(name, { rel, a, from });
+    if (e.select.columns !== '*' && e.select.columns.length === 0 && e.select.embeds.length === 0) continue;
     if (e.spread) {
       // Each column joins the parent's row: a value from a row it names, a list of values from rows that name it.
-      const columns = e.select.columns === '*' ? [...rel.target.columns.keys()].map((c) => ({ column: c, alias: c })) : e.select.columns;
+      const all = [...rel.target.columns.keys()].map((c) => ({ column: c, alias: c }));
+      const columns = e.select.columns === '*' ? all : e.select.columns.flatMap((c) => (c.column === '*' ? all : [c]));
       for (const c of columns) {
         const value = `${a}.${quoteIdent(column(rel.target, c.column).name)}`;
         out.select.push(
@@ -105,8 +118,11 @@ export function embedSql(catalog: Catalog, parent: Table, parentAlias: string, e
       }
       continue;
     }
-    const list = [selectList(rel.target, a, e.select.columns, p), ...nested.select].filter((s) => s !== '').join(', ');
-    const rows = `select ${list} ${from}${orderClause(rel.target, a, e.order, p, nested.related)}${pagination(e.limit, e.offset)}`;
+    // `rel(count)` counts the embedded rows where the table has no column of that name.
+    const columns = e.select.columns === '*' || rel.target.columns.has('count') ? e.select.columns
+      : e.select.columns.map((c) => (c.column === 'count' && !c.cast ? { ...c, column: '', aggregate: 'count' as const } : c));
+    const list = [selectList(rel.target, a, columns, p), ...nested.select].filter((s) => s !== '').join(', ');
+    const rows = `select ${list} ${from}${groupBy(columns)}${orderClause(rel.target, a, e.order, p, nested.related)}${pagination(e.limit, e.offset)}`;
     const value = rel.toOne
       ? `(select to_json(${a}_row) from (${rows}) ${a}_row)`
       : `(select coalesce(json_agg(${a}_row), '[]'::json) from (${rows}) ${a}_row)`;

@@ -259,6 +259,11 @@ export function createRestGateway(deps: RestDeps) {
     let answer: Answer;
     try {
       claims = await claimsOf(req);
+      // Plans and GeoJSON are not served: answering plain rows to a request for them would look like success.
+      const accept = req.headers.accept ?? '';
+      if (/application\/(vnd\.pgrst\.plan|geo\+json)\b/.test(accept)) {
+        throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+      }
       const m = /^\/(?:rpc\/)?([^/]+)$/.exec(path);
       if (!m) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
       const name = decodeURIComponent(m[1]!);

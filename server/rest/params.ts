@@ -5,7 +5,12 @@ export interface SelectItem {
   column: string;
   alias: string;
   cast?: string;
+  /** `col.sum()`, `count()`: the rows are grouped by the other fields of the select. */
+  aggregate?: Aggregate;
 }
+
+export const AGGREGATES = ['count', 'sum', 'avg', 'max', 'min'] as const;
+export type Aggregate = (typeof AGGREGATES)[number];
 export interface OrderItem {
   column: string;
   /** `rel(col)`: a column of a to-one embed. */

@@ -1,7 +1,7 @@
 import type { Query } from '../db/types.ts';
 import { quoteIdent, type Column, type FunctionInfo } from './catalog.ts';
 import { PREPARED, type ReadShape, type Rows } from './table.ts';
-import { orderClause, pagination, Params, selectList, valueSql, whereClause } from './sql.ts';
+import { groupBy, orderClause, pagination, Params, selectList, valueSql, whereClause } from './sql.ts';
 
 /** A set's `all` is how many rows the function answered after the filters, before the page: what max-affected bounds. */
 export type RpcResult = { kind: 'void' } | { kind: 'value'; json: string } | { kind: 'rows'; rows: Rows; all: number };
@@ -24,17 +24,22 @@ export async function callFunction(
     await q(`select ${call}`, p.values);
     return { kind: 'void' };
   }
-  if (!fn.returnsSet) {
+  const rowShape = fn.resultColumns.size > 0;
+  if (!fn.returnsSet && !rowShape) {
     const r = await q<{ body: string | null }>(`select to_json(_r)::text as body from ${call} _r`, p.values, PREPARED);
     return { kind: 'value', json: r.rows[0]?.body ?? 'null' };
   }
   // Rows of a table are shaped as the table's own: its computed fields and embeds too.
   const shaped = fn.resultTable ?? { name: fn.name, columns: fn.resultColumns };
-  const rowShape = fn.resultColumns.size > 0;
   const embeds = shape.embed('_r', p);
   const select = rowShape ? [selectList(shaped, '_r', shape.select, p), ...embeds.select].filter((s) => s !== '').join(', ') : '_r';
   const where = whereClause(shaped, '_r', shape.filters, p, embeds.where);
-  const inner = `select ${select} from ${call} _r${where}${orderClause(shaped, '_r', shape.order, p, embeds.related)}`;
+  const inner = `select ${select} from ${call} _r${where}${rowShape ? groupBy(shape.select) : ''}${orderClause(shaped, '_r', shape.order, p, embeds.related)}`;
+  // One row (a row type or OUT parameters) is filtered and embedded like a set, and answers the row or null.
+  if (!fn.returnsSet) {
+    const one = await q<{ body: string | null }>(`select (select to_json(_page) from (${inner}) _page limit 1)::text as body`, p.values, PREPARED);
+    return { kind: 'value', json: one.rows[0]?.body ?? 'null' };
+  }
   const r = await q<{ body: string; n: string | number; total: string | number }>(
     `with _all as (${inner}), _page as (select * from _all${pagination(shape.limit, shape.offset)})
      select coalesce((select json_agg(${rowShape ? '_page' : '_page._r'}) from _page), '[]'::json)::text as body,

@@ -1,7 +1,7 @@
 import { RestError } from './errors.ts';
 import { castType, fieldName } from './field.ts';
 import type { Filter } from './filters.ts';
-import type { OrderItem, SelectItem } from './params.ts';
+import { AGGREGATES, type Aggregate, type OrderItem, type SelectItem } from './params.ts';
 
 /** A related table in `select`: `alias:relation!hint!inner(…)` or the spread `...relation(…)`. */
 export interface Embed {
@@ -56,6 +56,14 @@ function parseTree(text: string, whole: string): SelectTree {
       star = true;
       continue;
     }
+    // alias:col.sum()::cast, or count() of the rows alone.
+    const agg = /^(?:([^\s:"().]+):(?!:))?(?:([^()]+)\.)?(\w+)\(\)(?:::([^:()]+))?$/.exec(part);
+    if (agg && (AGGREGATES as readonly string[]).includes(agg[3]!)) {
+      const fn = agg[3] as Aggregate;
+      if (!agg[2] && fn !== 'count') throw parseError(whole);
+      columns.push({ alias: agg[1] ?? fn, column: agg[2] ?? '', aggregate: fn, ...(agg[4] ? { cast: castType(agg[4]) } : {}) });
+      continue;
+    }
     const open = part.indexOf('(');
     if (open < 0) {
       // alias:field::cast, where the alias is a name and the field a column or a JSON path into one.
@@ -83,11 +91,15 @@ function parseTree(text: string, whole: string): SelectTree {
       else throw parseError(whole);
     }
     embeds.push({
-      relation, alias: alias ?? relation, hint, inner, spread, select: parseTree(part.slice(open + 1, -1), whole),
+      relation, alias: alias ?? relation, hint, inner, spread,
+      // `rel()` selects nothing of the embed: it only filters, as with `!inner`.
+      select: part.slice(open + 1, -1).trim() === '' ? { columns: [], embeds: [] } : parseTree(part.slice(open + 1, -1), whole),
       filters: [], order: [], limit: null, offset: null,
     });
   }
-  return { columns: star ? '*' : columns, embeds };
+  // `*` beside named fields keeps them: a computed field is not part of `*`.
+  if (star) return { columns: columns.length > 0 ? [{ column: '*', alias: '*' }, ...columns] : '*', embeds };
+  return { columns, embeds };
 }
 
 /** `a,b:c,*,rel(x,sub(*)),alias:rel2!hint!inner(*),...rel3(y)`. */

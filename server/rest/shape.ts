@@ -55,7 +55,7 @@ export function readShape(url: URL, skip: (key: string) => boolean): Shape {
  */
 export function withEmbeds(shape: Shape, catalog: Catalog, table: Table): Shape & { embedding: boolean } {
   const { columns, embeds } = shape.tree;
-  const plain = columns === '*' || columns.every((c) => !c.cast && parseField(c.column).column === c.column);
+  const plain = columns === '*' || columns.every((c) => c.column !== '*' && !c.cast && parseField(c.column).column === c.column);
   if (embeds.length === 0) return { ...shape, embedding: !plain };
   return { ...shape, embedding: true, embed: (alias, p) => embedSql(catalog, table, alias, embeds, p, new Aliases()) };
 }

@@ -86,9 +86,25 @@ export function orderClause(
   return ` order by ${parts.join(', ')}`;
 }
 
+function itemSql(target: Columns, alias: string, i: SelectItem, p: Params | null): string {
+  if (i.aggregate) {
+    // The function's name comes from a fixed list; its argument is a checked field.
+    const value = i.column === '' ? 'count(*)' : `${i.aggregate}(${fieldSql(target, alias, i.column, p).sql})`;
+    return `${value}${i.cast ? `::${i.cast}` : ''}`;
+  }
+  return `${fieldSql(target, alias, i.column, p).sql}${i.cast ? `::${i.cast}` : ''}`;
+}
+
 export function selectList(target: Columns, alias: string, items: SelectItem[] | '*', p: Params | null): string {
   if (items === '*') return `${alias}.*`;
-  return items.map((i) => `${fieldSql(target, alias, i.column, p).sql}${i.cast ? `::${i.cast}` : ''} as ${quoteIdent(i.alias)}`).join(', ');
+  return items.map((i) => (i.column === '*' ? `${alias}.*` : `${itemSql(target, alias, i, p)} as ${quoteIdent(i.alias)}`)).join(', ');
+}
+
+/** With an aggregate in the select, the rows group by its other fields (by position, so each is written once). */
+export function groupBy(items: SelectItem[] | '*'): string {
+  if (items === '*' || !items.some((i) => i.aggregate) || items.some((i) => i.column === '*')) return '';
+  const plain = items.map((i, n) => (i.aggregate ? 0 : n + 1)).filter((n) => n > 0);
+  return plain.length > 0 ? ` group by ${plain.join(', ')}` : '';
 }
 
 export function pagination(limit: number | null, offset: number | null): string {

@@ -5,7 +5,7 @@ import { countRows } from './count.ts';
 import type { EmbedSql } from './embed.ts';
 import type { Filter } from './filters.ts';
 import type { CountMode, OrderItem, Prefer, SelectItem } from './params.ts';
-import { orderClause, pagination, Params, selectList, valueSql, whereClause } from './sql.ts';
+import { groupBy, orderClause, pagination, Params, selectList, valueSql, whereClause } from './sql.ts';
 
 /** Embedded resources of a query, as SQL on the row alias given; nothing when the select names none. */
 export type Embedder = (alias: string, p: Params) => EmbedSql;
@@ -46,7 +46,7 @@ export async function readRows(q: Query, t: Table, s: ReadShape, count: CountMod
   const embeds = s.embed('_r', p);
   const where = whereClause(t, '_r', s.filters, p, embeds.where);
   const sql = aggregate(
-    `select ${listOf(t, '_r', s.select, embeds, p)} from ${target(t)} _r${where}${orderClause(t, '_r', s.order, p, embeds.related)}${pagination(s.limit, s.offset)}`,
+    `select ${listOf(t, '_r', s.select, embeds, p)} from ${target(t)} _r${where}${groupBy(s.select)}${orderClause(t, '_r', s.order, p, embeds.related)}${pagination(s.limit, s.offset)}`,
   );
   const rows = await rowsOf(q, sql, p);
   let total: number | null = null;

@@ -66,9 +66,34 @@ describe.each(targets())('REST embedded resources on $name', (target) => {
     expect(data).toEqual([{ name: 'Eve', teams: { name: 'Greens' } }]);
   });
 
+  it('filters by an embed that selects nothing and leaves it out of the answer', async () => {
+    const res = await c.from('teams').select('name, members!inner()').eq('members.name', 'Cy');
+    expect(res.error).toBeNull();
+    expect(res.data).toEqual([{ name: 'Blues' }]);
+  });
+
+  it('lists each candidate of an ambiguous embed with its cardinality and key', async () => {
+    const res = await c.from('matches').select('id, teams(name)');
+    expect(res.error?.details).toEqual([
+      { cardinality: 'many-to-one', embedding: 'matches with teams', relationship: 'matches_away_fk using matches(away_id) and teams(id)' },
+      { cardinality: 'many-to-one', embedding: 'matches with teams', relationship: 'matches_home_fk using matches(home_id) and teams(id)' },
+    ]);
+  });
+
+  it.each([
+    ['by the table name: the children', 'id, folders(name)', { id: 1, folders: [{ name: 'docs' }, { name: 'music' }] }],
+    ['by the table and the key column: the children', 'id, folders!parent_id(name)', { id: 1, folders: [{ name: 'docs' }, { name: 'music' }] }],
+    ['by the key column: the parent', 'id, parent_id(name)', { id: 2, parent_id: { name: 'root' } }],
+  ])('embeds a self-reference %s', async (_name, select, want) => {
+    const res = await c.from('folders').select(select).eq('id', want.id).single();
+    expect(res.error).toBeNull();
+    expect(res.data).toEqual(want);
+  });
+
   it.each([
     ['several relationships fit', () => c.from('matches').select('id, teams(name)'), 300, 'PGRST201'],
     ['none fits', () => c.from('teams').select('name, matches!nope(id)'), 400, 'PGRST200'],
+    ['a self-reference is hinted by its constraint', () => c.from('folders').select('id, folders!folders_parent_id_fkey(id)'), 400, 'PGRST200'],
     ['no relationship at all', () => c.from('members').select('name, matches(id)'), 400, 'PGRST200'],
     ['a filter names no embed', () => c.from('teams').select('name').eq('members.name', 'Cy'), 400, 'PGRST108'],
     ['an order names rows of a list', () => c.from('teams').select('name, members(name)').order('members(name)'), 400, 'PGRST118'],

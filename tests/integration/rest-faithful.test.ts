@@ -70,6 +70,7 @@ describe.each(targets())('REST gateway answers as the hosted one on $name', (tar
     it.each([
       ['two types under one name', 'pick', { p_value: 1 }, 'public.pick(p_value => integer), public.pick(p_value => text)'],
       ['a default that makes both fit', 'greet', {}, 'public.greet(), public.greet(p_name => text)'],
+      ['an unnamed parameter with a default', 'label', {}, 'public.label(), public.label( => text)'],
     ])('answer 300 PGRST203 for %s', async (_name, fn, args, candidates) => {
       const res = await c.rpc(fn, args);
       expect(res.status).toBe(300);
@@ -80,6 +81,13 @@ describe.each(targets())('REST gateway answers as the hosted one on $name', (tar
       });
     });
 
+    it('take a single unnamed text parameter by the name "", with the body as it came; other unnamed ones are not callable', async () => {
+      expect(await c.rpc('tag', { '': true })).toMatchObject({ status: 200, data: 'got {"":true}' });
+      expect((await c.rpc('label', { '': 'y' })).data).toBe('text');
+      const hidden = await c.rpc('tag_int', { '': 1 });
+      expect(hidden).toMatchObject({ status: 404, error: { code: 'PGRST202', details: expect.stringContaining('with parameter  or') } });
+    });
+
     it('are called when the names given fit only one', async () => {
       expect((await c.rpc('greet_one', { p_name: 'Ali' })).data).toBe('hi Ali');
       expect((await c.rpc('greet_one', { p_name: 'Ali', p_times: 2 })).data).toBe('hi Alihi Ali');
@@ -87,6 +95,16 @@ describe.each(targets())('REST gateway answers as the hosted one on $name', (tar
   });
 
   describe('answers shaped by headers', () => {
+    it.each([
+      ['a query plan', () => c.from('items').select('id').explain({ format: 'json' }), 'application/vnd.pgrst.plan+json'],
+      ['GeoJSON', () => c.from('items').select('id').geojson(), 'application/geo+json'],
+    ])('refuses a request for %s instead of answering rows', async (_name, query, type) => {
+      const res = await query();
+      expect(res.status).toBe(406);
+      expect(res.error).toMatchObject({ code: 'PGRST107', message: expect.stringContaining(type) });
+    });
+
+
     it('strips null keys on request, as a list and as one object', async () => {
       await c.from('players').upsert({ username: 'max', name: 'Max', nickname: null });
       const list = await c.from('players').select('username, name, nickname').eq('username', 'max').stripNulls();
@@ -135,6 +153,13 @@ describe.each(targets())('REST schemas chosen by a setting on $name', (target) =
     expect((await c.from('items').select('id').eq('id', 1)).data).toEqual([{ id: 1 }]);
     const inserted = await c.schema('api').from('notices').insert({ id: 2, body: 'two' }).select('id');
     expect(inserted.data).toEqual([{ id: 2 }]);
+  });
+
+  it('ties computed fields and relationships to the row type of their own schema, beside a table of the same name', async () => {
+    const res = await c.from('teams').select('name, shout, veterans(name)').eq('id', 1);
+    expect(res.error).toBeNull();
+    expect(res.data).toEqual([{ name: 'Reds', shout: 'REDS', veterans: [{ name: 'Ann' }, { name: 'Bob' }] }]);
+    expect((await c.schema('api').from('teams').select('title, shout')).error).toMatchObject({ code: '42703' });
   });
 
   it('refuses a schema not listed with 406 PGRST106', async () => {

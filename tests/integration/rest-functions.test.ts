@@ -27,6 +27,21 @@ describe.each(targets())('REST function shapes on $name', (target) => {
     expect(data).toEqual(want);
   });
 
+  it('filters and embeds in the one row a function answers, answering null when the filter drops it', async () => {
+    const call = () => c.rpc('team_by_id', { p_id: 1 }).select('name, members(name)');
+    expect(await call().eq('name', 'nope')).toMatchObject({ status: 200, data: null, error: null });
+    const kept = await call().eq('name', 'Reds');
+    expect(kept.error).toBeNull();
+    expect(kept.data).toEqual({ name: 'Reds', members: [{ name: 'Ann' }, { name: 'Bob' }] });
+  });
+
+  it('adds a computed field named beside *, at the top and in an embed', async () => {
+    const top = await c.from('teams').select('*, shout').eq('id', 2);
+    expect(top.data).toEqual([{ id: 2, name: 'Blues', shout: 'BLUES' }]);
+    const inner = await c.from('members').select('id, teams(*, shout)').eq('id', 3);
+    expect(inner.data).toEqual([{ id: 3, teams: { id: 2, name: 'Blues', shout: 'BLUES' } }]);
+  });
+
   it('selects, filters and orders by a computed field', async () => {
     const { data, error } = await c.from('teams').select('name, shout').in('shout', ['REDS', 'BLUES']).order('shout');
     expect(error).toBeNull();
@@ -37,6 +52,8 @@ describe.each(targets())('REST function shapes on $name', (target) => {
     ['to many', () => c.from('teams').select('name, veterans(name)').eq('id', 1), [{ name: 'Reds', veterans: [{ name: 'Ann' }, { name: 'Bob' }] }]],
     ['to one', () => c.from('members').select('name, badge_of(colour)').in('id', [1, 4]).order('id'),
       [{ name: 'Ann', badge_of: { colour: 'red' } }, { name: 'Dee', badge_of: null }]],
+    ['to one from a function of a row type', () => c.from('members').select('name, team_of(name)').in('id', [1, 4]).order('id'),
+      [{ name: 'Ann', team_of: { name: 'Reds' } }, { name: 'Dee', team_of: { name: null } }]],
     ['filtered inside', () => c.from('teams').select('name, veterans(name)').eq('id', 1).eq('veterans.name', 'Bob'), [{ name: 'Reds', veterans: [{ name: 'Bob' }] }]],
   ])('embeds a computed relationship %s', async (_name, query, want) => {
     const { data, error } = await query();

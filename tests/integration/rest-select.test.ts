@@ -24,17 +24,35 @@ describe.each(targets())('REST select syntax on $name', (target) => {
     ['a quoted name with a space', () => c.from('documents').select('id, "column whitespace"').eq('id', 1), [{ id: 1, 'column whitespace': 'one' }]],
     ['a filter and an order on JSON', () => c.from('documents').select('id').gt('data->count', 2).order('data->>title', { ascending: false }), [{ id: 3 }, { id: 1 }]],
     ['a text filter on JSON', () => c.from('documents').select('id').eq('data->owner->>name', 'Bob'), [{ id: 2 }]],
-    ['a filter on a quoted name', () => c.from('documents').select('id').eq('"column whitespace"', 'two'), [{ id: 2 }]],
+    ['a filter on a quoted name', () => c.from('documents').select('id').eq('"column whitespace"', 'second one'), [{ id: 2 }]],
   ])('reads %s', async (_name, query, want) => {
     const { data, error } = await query();
     expect(error).toBeNull();
     expect(data).toEqual(want);
   });
 
+  it.each([
+    ['counted by the other fields', () => c.from('members').select('team_id, count()').not('team_id', 'is', null).order('team_id'),
+      [{ team_id: 1, count: 2 }, { team_id: 2, count: 1 }]],
+    ['summed under an alias, with a cast', () => c.from('members').select('total:id.sum()::text'), [{ total: '10' }]],
+    ['counted inside an embed, by `count` alone', () => c.from('teams').select('name, members(count)').in('id', [1, 3]).order('id'),
+      [{ name: 'Reds', members: [{ count: 2 }] }, { name: 'Greens', members: [{ count: 0 }] }]],
+    ['on the rows a function answers', () => c.rpc('members_of', { p_team: 1 }).select('n:id.count(), top:id.max()'), [{ n: 2, top: 2 }]],
+  ])('aggregates rows %s', async (_name, query, want) => {
+    const { data, error } = await query();
+    expect(error).toBeNull();
+    expect(data).toEqual(want);
+  });
+
+  it('refuses an aggregate outside the fixed list, and one other than count without a field', async () => {
+    expect((await c.from('members').select('id.median()')).error?.code).toBe('PGRST100');
+    expect((await c.from('members').select('sum()')).error?.code).toBe('PGRST100');
+  });
+
   it('answers CSV on request, quoting where a cell needs it', async () => {
     const res = await c.from('documents').select('id, "column whitespace", data->owner').order('id').csv();
     expect(res.error).toBeNull();
-    expect(res.data).toBe('id,column whitespace,owner\n1,one,"{""name"": ""Ann""}"\n2,two,"{""name"": ""Bob""}"\n3,,');
+    expect(res.data).toBe('id,column whitespace,owner\n1,one,"{""name"": ""Ann""}"\n2,"second one","{""name"": ""Bob""}"\n3,,');
   });
 
   it('shapes a write’s answer with casts and paths', async () => {
