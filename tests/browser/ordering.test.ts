@@ -342,7 +342,7 @@ describe('the order panel and the tracking bar at phone size', () => {
       await customer.screenshot(`tracking-${label.en.replaceAll(' ', '-').toLowerCase()}-${lang}-${theme}`);
       expect(await fits(customer, '#zm-tracking-bar')).toBe(true);
     }
-  });
+  }, 120_000); // four languages-and-themes rounds of screenshots
 });
 
 describe('a customer and a store on two phones', () => {

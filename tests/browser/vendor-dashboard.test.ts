@@ -123,7 +123,7 @@ describe('a store and a customer on two phones', () => {
     expect((await vendor.device()).toasts.filter((t) => t === NEW_ORDER)).toHaveLength(1);
     expect(vendor.dialogs).toEqual([]);
     crashFree(vendor);
-  });
+  }, 120_000); // two phones through the whole delivery
 
   it('a store at its five active orders is told so on accepting, and its list is read again', async () => {
     const store = await harness.seed.store({ storeName: 'غاز ممتلئ' });
