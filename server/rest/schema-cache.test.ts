@@ -13,7 +13,8 @@ function fakeDb() {
       const n = reads.length + 1;
       await new Promise<void>((ok) => reads.push(ok));
       const q = (async (sql: string) => ({
-        rows: sql.includes('pg_class') ? [{ schema: 'public', name: `t${n}`, columns: '[]' }] : [],
+        // Only the table read names pg_class without pg_proc or pg_constraint; the others find nothing.
+        rows: sql.includes('pg_class') && !/pg_proc|pg_constraint/.test(sql) ? [{ schema: 'public', name: `t${n}`, columns: '[]' }] : [],
         fields: [],
       })) as Query;
       return fn(q);
