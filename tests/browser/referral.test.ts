@@ -15,7 +15,6 @@ const SAVED = '✅ تم حفظ كودك الجديد';
 const REGISTERED = '🎁 تم تسجيل كود الإحالة — ستُحتسب لصديقك بعد أول طلب مُسلَّم لك';
 const NOT_NEW = 'كود الإحالة للمستخدمين الجدد فقط';
 const NOT_APPLIED = 'تعذّر تطبيق الكود';
-// Sharing goes through the share sheet; a build without it leaves the button doing nothing.
 
 beforeAll(() => referralProgramme(harness.backend, { discount: 100, usdRate: 13000, tiers: [[1, 1], [3, 3], [5, 5]] }));
 
@@ -121,6 +120,11 @@ describe('the referral programme', () => {
       await referrerApp.openPanel('referral');
       await expect.poll(async () => (await referrerApp.referral()).qualified, POLL).toBe('1');
       await shot(referrerApp, `referral-${lang}-${theme}`);
+      await referrerApp.referralAction('share');
+      await expect.poll(async () => (await referrerApp.shareSheet())?.title, POLL).toBe('زيلمورا — كود إحالة');
+      await shot(referrerApp, `referral-share-${lang}-${theme}`);
+      await referrerApp.page.keyboard.press('Escape');
+      await expect.poll(() => referrerApp.shareSheet(), POLL).toBeNull();
     }
     crashFree(friendApp);
     crashFree(referrerApp);
