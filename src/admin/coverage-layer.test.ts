@@ -5,6 +5,7 @@ import type { UserProfile } from '../core/types.ts';
 import { fakeContext } from '../../tests/helpers/test-support.ts';
 import { createCoverageLayer } from './coverage-layer.ts';
 import { pinPopup } from './coverage-pin.ts';
+import { waHref } from '../engagement/share-links.ts';
 
 /** Just enough of the map library to see what the layer puts on the map and how it frames it. */
 function stand() {
@@ -108,7 +109,7 @@ describe('the coverage requests layer', () => {
 
 describe('a request pin popup', () => {
   const request = { phone: '+963 944 000 003', lat: 33.512345678, lng: 36.3, status: '<b>new</b>', created_at: '2026-12-01T10:00:00Z' };
-  const wa = (phone: string, message: string) => `https://wa.me/${phone.replace(/\D/g, '')}?text=${encodeURIComponent(message)}`;
+  const wa = waHref;
 
   it('writes the backend texts as text and opens WhatsApp outside the app', () => {
     const box = pinPopup(document, request, wa);

@@ -5,7 +5,6 @@ import { logger } from '../core/log.ts';
 import { createSheet, type Sheet } from '../core/sheet.ts';
 import type { ToastType } from '../core/toast.ts';
 import type { Invoice } from '../ordering/pricing.ts';
-import { engagementPeers } from './engagement-peers.ts';
 import { codeLink, linkCode, withoutCode } from './referral-code.ts';
 import { clearReferral, drawReferral } from './referral-draw.ts';
 import { resultText, type CodeAction } from './referral-results.ts';
@@ -72,7 +71,7 @@ const log = logger('Referral');
  */
 export function createReferral(ctx: Pick<ModuleContext, 'doc' | 'storage' | 'config' | 'bus' | 'now' | 'm'>): Referral {
   const { doc, storage, config } = ctx;
-  const m = engagementPeers(ctx.m);
+  const { m } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const toast = (msg: string, type: ToastType, ms?: number) => m.Toast?.show(msg, type, ms);
   const signedIn = () => m.Auth?.isLoggedIn() ?? false;

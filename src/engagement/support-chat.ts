@@ -3,7 +3,6 @@ import { el } from '../core/dom.ts';
 import { CHAT_BASE, CHAT_ITEMS, type ChatCategory, type ChatItem } from './chat-base.ts';
 import { answerNodes, bubble, escalationNodes, type Speaker } from './chat-bubbles.ts';
 import { createSearch } from './chat-search.ts';
-import { engagementPeers } from './engagement-peers.ts';
 
 export interface SupportChat {
   init(): void;
@@ -64,7 +63,7 @@ export const asksForPerson = (text: string): boolean => {
  */
 export function createSupportChat(ctx: Pick<ModuleContext, 'doc' | 'storage' | 'config' | 'm'>): SupportChat {
   const { doc, storage, config } = ctx;
-  const m = engagementPeers(ctx.m);
+  const { m } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const track = (event: string, props?: Record<string, unknown>) => m.Analytics?.track(event, props);
 

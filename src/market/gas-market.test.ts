@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { browseRow, marketFixture, settled } from '../../tests/helpers/market-fixture.ts';
+import type { ShareResult } from '../engagement/share-sheet.ts';
 
 vi.spyOn(console, 'warn').mockImplementation(() => {});
 
@@ -34,8 +35,8 @@ describe('GasMarket', () => {
   });
 
   it.each([
-    ['a browse card', 'mk-list', 'rpc:get_cylinder_listings', 'copy', [['market_listing_share', { method: 'copy' }]]],
-    ['one of my offers', 'mk-mine-list', 'from:cylinder_listings.select', 'cancel', []],
+    ['a browse card', 'mk-list', 'rpc:get_cylinder_listings', 'copy' as ShareResult, [['market_listing_share', { method: 'copy' }]]],
+    ['one of my offers', 'mk-mine-list', 'from:cylinder_listings.select', 'cancel' as ShareResult, []],
   ])('shares %s through the share sheet, recorded unless cancelled', async (_case, list, key, result, events) => {
     const row = browseRow({ quantity: 2, price: 1600, area_name: 'باب توما' });
     const f = marketFixture({ answers: { [key]: { data: [row] } }, peers: { zmShare: vi.fn(async () => result) } });

@@ -4,9 +4,8 @@ import type { ToastType } from '../core/toast.ts';
 import type { LatLng } from '../core/types.ts';
 
 /**
- * What the market calls on modules of other areas. Each is optional:
- * without the map there is no marker position, without place names no area, without the share
- * sheet sharing does nothing.
+ * The few calls the market makes on the map, place names and account settings. Each is optional:
+ * without the map there is no marker position, without place names no area.
  */
 export interface MarketPeers {
   MapCtrl: { getLatLng(): LatLng | null | undefined };
@@ -15,10 +14,6 @@ export interface MarketPeers {
     lookup(lat: unknown, lng: unknown): Promise<string | null>;
     setText(target: Element | null | undefined, lat: unknown, lng: unknown): void;
   };
-  /** The share sheet: the destination chosen, or "cancel". */
-  zmShare: (title: string, text: string, url: string) => Promise<string>;
-  /** A WhatsApp click-to-chat link, or null when the phone has no digit. */
-  waHref: (phone: string | null | undefined, message?: string) => string | null;
   AccountSettings: { open(): unknown };
   AccountSettingsNav: { showDetail(sectionId: string): unknown };
 }

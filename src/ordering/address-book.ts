@@ -5,7 +5,6 @@ import { el } from '../core/dom.ts';
 import { _zmGetPosition, canLocate, type PositionWindow } from '../core/position.ts';
 import { createSheet, type Sheet } from '../core/sheet.ts';
 import { wireAddressForm, type AddressForm, type Locator } from './address-form.ts';
-import { historyPeersOf } from './history-peers.ts';
 
 export interface AddressBook {
   init(): void;
@@ -44,7 +43,7 @@ function windowLocator(win: (Window & PositionWindow) | null): Locator {
 
 export function createAddressBook(ctx: Pick<ModuleContext, 'doc' | 'm' | 'config'>, locator?: Locator): AddressBook {
   const { doc, config } = ctx;
-  const m = historyPeersOf(ctx.m);
+  const { m } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   let sheet: Sheet | null = null;
   let form: AddressForm | null = null;

@@ -4,7 +4,7 @@ import { logger } from '../core/log.ts';
 import { runIsolated } from '../core/module-call.ts';
 import { NO_GEOLOCATION, type DeviceError, type DeviceFix } from '../core/position.ts';
 import type { LatLng } from '../core/types.ts';
-import type { HistoryModules } from './history-peers.ts';
+import type { Modules } from '../core/registry.ts';
 
 /** The device position request, given so a test can stand in for the browser. */
 export interface Locator {
@@ -40,7 +40,7 @@ const log = logger('AddressBook');
 
 export function wireAddressForm(
   doc: Document,
-  m: HistoryModules,
+  m: Modules,
   deps: { locator: Locator; geoOptions: Config['GEO_OPTS']; onSaved(): void },
 ): AddressForm {
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;

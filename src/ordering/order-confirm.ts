@@ -5,7 +5,6 @@ import type { ModuleContext } from '../core/context.ts';
 import { createSheet } from '../core/sheet.ts';
 import type { LatLng } from '../core/types.ts';
 import { createPreview } from './order-preview.ts';
-import { orderingPeers } from './ordering-peers.ts';
 import { FALLBACK_PRICES, invoiceFrom, type Invoice } from './pricing.ts';
 import { fillChooser, findAddress } from './saved-address-chooser.ts';
 
@@ -47,7 +46,7 @@ const trimmedOrNull = (v: string) => v.trim() || null;
 
 export function createOrderConfirm(ctx: ModuleContext): OrderConfirm {
   const { doc } = ctx;
-  const m = orderingPeers(ctx.m);
+  const { m } = ctx;
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const input = (id: string) => byId<HTMLInputElement | HTMLTextAreaElement>(id);
   const lang = () => m.I18N?.get() ?? 'ar';

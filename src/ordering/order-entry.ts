@@ -1,5 +1,4 @@
 import type { ModuleContext } from '../core/context.ts';
-import { orderingPeers } from './ordering-peers.ts';
 
 const SIGN_IN_FIRST = 'سجّل دخولك أولاً لإرسال الطلب';
 const NO_POSITION = 'لم يتم تحديد موقعك بعد';
@@ -8,7 +7,7 @@ const UNSERVED_MS = 5000;
 
 /** The main order button's checks: signed in, a position, and a warning (not a refusal) for an unserved area. */
 export function _handleConfirm(ctx: Pick<ModuleContext, 'm'>): void {
-  const m = orderingPeers(ctx.m);
+  const { m } = ctx;
   if (!m.Auth?.isLoggedIn()) {
     m.Auth?.openPanel();
     m.Toast?.show(SIGN_IN_FIRST, 'info');

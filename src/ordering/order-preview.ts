@@ -2,7 +2,6 @@ import type { Coverage } from '../backend/api-coverage.ts';
 import type { ModuleContext } from '../core/context.ts';
 import { el } from '../core/dom.ts';
 import type { LatLng } from '../core/types.ts';
-import { orderingPeers } from './ordering-peers.ts';
 
 const SEARCHING = 'جارٍ البحث عن أقرب معتمد…';
 const NEARBY_VENDOR = 'معتمد قريب';
@@ -28,7 +27,7 @@ export function createPreview(
   vendorLine: () => HTMLElement | null,
   onDistance: (distanceKm: number | null) => void,
 ): Preview {
-  const m = orderingPeers(ctx.m);
+  const { m } = ctx;
   let latest = 0;
 
   function show(text: string, retry?: LatLng) {

@@ -6,7 +6,6 @@ import { withButton } from '../core/button-progress.ts';
 import type { ModuleContext } from '../core/context.ts';
 import { logger } from '../core/log.ts';
 import { buildSteps, drawStage, stageOf } from './order-stages.ts';
-import { orderingPeers } from './ordering-peers.ts';
 import type { Invoice } from './pricing.ts';
 import { setContact, type ContactElements } from './tracking-contact.ts';
 import { announceStage } from './tracking-notice.ts';
@@ -37,7 +36,7 @@ const log = logger('OrderTracking');
 
 export function createOrderTracking(ctx: ModuleContext): OrderTracking {
   const { doc, client } = ctx;
-  const m = orderingPeers(ctx.m);
+  const { m } = ctx;
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
 
   let orderId: string | null = null;

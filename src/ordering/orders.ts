@@ -8,7 +8,6 @@ import { runIsolated } from '../core/module-call.ts';
 import { createSheet, type Sheet } from '../core/sheet.ts';
 import type { ToastType } from '../core/toast.ts';
 import { num } from '../core/values.ts';
-import { historyPeersOf } from './history-peers.ts';
 import { orderCard, type CardAction } from './order-card.ts';
 import { FALLBACK_PRICES } from './pricing.ts';
 
@@ -72,7 +71,7 @@ const log = logger('Orders');
 
 export function createOrders(ctx: Pick<ModuleContext, 'doc' | 'm'>): Orders {
   const { doc } = ctx;
-  const m = historyPeersOf(ctx.m);
+  const { m } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   let sheet: Sheet | null = null;
   // Every load is numbered; only the latest started one draws.

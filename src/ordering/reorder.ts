@@ -2,7 +2,6 @@ import type { LastDeliveredOrder } from '../backend/order.ts';
 import type { ModuleContext } from '../core/context.ts';
 import { logger } from '../core/log.ts';
 import { SHELL_IDS } from '../core/shell-ids.ts';
-import { historyPeersOf } from './history-peers.ts';
 
 export interface Reorder {
   init(): void;
@@ -27,7 +26,7 @@ const log = logger('Reorder');
 
 export function createReorder(ctx: Pick<ModuleContext, 'doc' | 'm' | 'bus' | 'storage'>): Reorder {
   const { doc, bus, storage } = ctx;
-  const m = historyPeersOf(ctx.m);
+  const { m } = ctx;
   const button = () => doc.getElementById(SHELL_IDS.reorderButton) as HTMLButtonElement | null;
   let last: LastDeliveredOrder | null = null;
   let busy = false;

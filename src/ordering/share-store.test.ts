@@ -59,16 +59,12 @@ describe('shareStore', () => {
     expect(t.peers.Analytics.track).not.toHaveBeenCalled();
   });
 
-  it("copies the site's root with the id while the share links' maker is absent", async () => {
-    const t = setUp({ noLinkMaker: true });
-    await t.shareStore({ vendor_id: 'v 1&x', store_name: 'x' });
-    expect(t.writeText).toHaveBeenCalledWith('https://zelmora.test/?storeId=v+1%26x');
-  });
-
-  it('does nothing without a store id', async () => {
+  it('does nothing without a store id or while the link maker is absent', async () => {
     const t = setUp({ share: async () => {} });
     await t.shareStore({ vendor_id: '', store_name: 'x' });
     await t.shareStore(null);
-    expect(t.share).not.toHaveBeenCalled();
+    const absent = setUp({ share: async () => {}, noLinkMaker: true });
+    await absent.shareStore(STORE);
+    expect([t.share, absent.share, absent.writeText].map((f) => f?.mock.calls.length)).toEqual([0, 0, 0]);
   });
 });

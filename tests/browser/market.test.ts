@@ -118,6 +118,11 @@ describe('the cylinder market, seller and buyer', () => {
     const actions = Object.fromEntries(first!.actions.map((a) => [a.label, a.href]));
     expect(actions['الخريطة']).toBe(`https://www.google.com/maps?q=${stored!.lat},${stored!.lng}`);
     expect(actions['اتصال']).toBe(`tel:${seller.phone}`);
+    const wa = new URL(actions['واتساب']!);
+    expect([wa.origin + wa.pathname, wa.searchParams.get('text')]).toEqual([
+      `https://wa.me/${seller.phone.replace(/\D/g, '')}`,
+      'مرحباً، شفت عرضك لبيع جرر الغاز على زيلمورا (4 جرة بسعر 500 ل.س). هل ما زالت متوفرة؟',
+    ]);
     expect(first!.actions.at(-1)?.label).toBe('مشاركة');
     expect(second!.meta[0]).toMatch(/^#2 · /);
     expect(await b.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();

@@ -16,6 +16,7 @@ const HOME = { lat: 33.5111, lng: 36.2765 };
 const CANCEL = '❌ إلغاء الطلب';
 const CONFIRM = '✅ تم الاستلام — تأكيد إغلاق الطلب';
 const RATE = '⭐ قيّم الخدمة';
+const NOTE = 'الباب الأزرق بجانب الفرن';
 
 /** The gateway over a session of its own for the account, as another device would hold it. */
 async function apiOf(account: SeededAccount): Promise<Api> {
@@ -106,7 +107,7 @@ describe('the order history in Chromium', () => {
   it('tells a stale cancel, confirms on one phone, refuses the other phone, and rates once', async () => {
     const { account: store } = await theStore();
     const c = await customer();
-    const id = await c.order();
+    const id = await c.order(NOTE);
     await c.app.openPanel('orders');
     await expect.poll(() => card(c.app, id), POLL).toMatchObject({ badge: 'قيد الانتظار' });
 
@@ -115,6 +116,12 @@ describe('the order history in Chromium', () => {
     await c.app.tapOrderAction(id, CANCEL);
     await expect.poll(() => c.app.toast(), POLL).toBe('لا يمكن إلغاء هذا الطلب — التوصيل بدأ فعلياً');
     await expect.poll(() => card(c.app, id), POLL).toMatchObject({ badge: 'جارٍ التوصيل', vendor: '🚚 غاز الميدان', actions: [] });
+    // The store has a phone, so its card offers a WhatsApp chat about this order.
+    const chat = new URL((await card(c.app, id))!.chat!);
+    expect([chat.origin + chat.pathname, chat.searchParams.get('text')]).toEqual([
+      `https://wa.me/${store.phone.replace(/\D/g, '')}`,
+      `مرحباً، بخصوص طلبي رقم ${id.slice(0, 8)}`,
+    ]);
 
     const { api: storeApi } = await theStore();
     expect(await storeApi.updateOrderStatus(id, 'delivered_pending')).toBe(true);
@@ -159,6 +166,8 @@ describe('the order history in Chromium', () => {
       (await harness.backend.db.asOwner((q) => q('select count(*)::int as n from public.orders where client_id = $1', [c.account.id]))).rows;
     const [pinBefore, ordersBefore] = [await c.app.positions(), await ordersOf()];
     await c.app.tapReorder();
+    expect(await c.app.panelOpen('order')).toBe(true);
+    expect(await c.app.orderPanel()).toMatchObject({ building: '7', floor: '2', note: NOTE });
     expect([await c.app.positions(), await ordersOf()]).toEqual([pinBefore, ordersBefore]);
     expect([...c.app.crashes, ...other.crashes]).toEqual([]);
   });
@@ -258,7 +267,7 @@ describe('the history and its panels on screen', () => {
           app.context.route('**/rest/v1/rpc/get_my_orders_with_vendor', (route) => route.fulfill({ json: rows })),
           app.context.route(
             (url) => url.pathname === '/rest/v1/orders' && url.searchParams.get('status') === 'eq.delivered',
-            (route) => route.fulfill({ json: [{ order_id: rows[4]!.order_id, lat: HOME.lat, lng: HOME.lng, address_note: null, building_number: null, floor: null, saved_address_id: null, created_at: rows[4]!.created_at }] }),
+            (route) => route.fulfill({ json: [{ order_id: rows[4]!.order_id, lat: HOME.lat, lng: HOME.lng, address_note: NOTE, building_number: '12', floor: '3', saved_address_id: null, created_at: rows[4]!.created_at }] }),
           ),
         ]),
     });
@@ -268,6 +277,7 @@ describe('the history and its panels on screen', () => {
     await expect.poll(async () => (await c.app.orderCards()).map((o) => o.badge), POLL).toEqual([
       'قيد الانتظار', 'تم التعيين', 'جارٍ التوصيل', 'بانتظار تأكيدك', 'تم التوصيل', 'تم التوصيل', 'ملغي', 'returned',
     ]);
+    expect((await c.app.orderCards()).map((o) => o.chat !== null)).toEqual([false, true, true, true, true, true, true, false]);
     await c.app.screenshot('history-top');
     await c.app.page.locator('#orders-list .zm-order-card').nth(4).scrollIntoViewIfNeeded();
     await c.app.screenshot('history-middle');
@@ -279,6 +289,11 @@ describe('the history and its panels on screen', () => {
     await c.app.tapStars(5);
     await c.app.screenshot('rating');
     await c.app.page.keyboard.press('Escape');
+    await c.app.page.keyboard.press('Escape');
+
+    await c.app.tapReorder();
+    expect(await c.app.orderPanel()).toMatchObject({ building: '12', floor: '3', note: NOTE });
+    await c.app.screenshot('order-panel-reorder');
     await c.app.page.keyboard.press('Escape');
 
     await c.app.locateAt(HOME);

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { phoneLoginEmail } from '../../src/accounts/phone.ts';
 import type { App } from '../helpers/app-driver.ts';
@@ -16,8 +15,6 @@ const SAVED = '✅ تم حفظ كودك الجديد';
 const REGISTERED = '🎁 تم تسجيل كود الإحالة — ستُحتسب لصديقك بعد أول طلب مُسلَّم لك';
 const NOT_NEW = 'كود الإحالة للمستخدمين الجدد فقط';
 const NOT_APPLIED = 'تعذّر تطبيق الكود';
-// Sharing goes through the share sheet; a build without it leaves the button doing nothing.
-const SHARE_SHEET = existsSync(new URL('../../src/engagement/share-sheet.ts', import.meta.url));
 
 beforeAll(() => referralProgramme(harness.backend, { discount: 100, usdRate: 13000, tiers: [[1, 1], [3, 3], [5, 5]] }));
 
@@ -68,13 +65,9 @@ describe('the referral programme', () => {
     await expect.poll(() => app.toast(), POLL).toBe('تم نسخ الكود ✓');
     expect(await app.clipboard()).toBe('SAMI_2024');
     await app.referralAction('share');
-    if (SHARE_SHEET) {
-      await expect.poll(() => app.shareSheetTitle(), POLL).toBe('زيلمورا — كود إحالة');
-      await app.page.keyboard.press('Escape');
-    } else {
-      await sleep(300);
-      expect(await app.shareSheetTitle()).toBeNull();
-    }
+    await expect.poll(async () => (await app.shareSheet())?.title, POLL).toBe('زيلمورا — كود إحالة');
+    await app.page.keyboard.press('Escape');
+    await expect.poll(() => app.shareSheet(), POLL).toBeNull();
 
     // A friend's code that is refused stays in its field, in capitals.
     await app.referralCode('friend', 'nobody_x');
@@ -127,6 +120,11 @@ describe('the referral programme', () => {
       await referrerApp.openPanel('referral');
       await expect.poll(async () => (await referrerApp.referral()).qualified, POLL).toBe('1');
       await shot(referrerApp, `referral-${lang}-${theme}`);
+      await referrerApp.referralAction('share');
+      await expect.poll(async () => (await referrerApp.shareSheet())?.title, POLL).toBe('زيلمورا — كود إحالة');
+      await shot(referrerApp, `referral-share-${lang}-${theme}`);
+      await referrerApp.page.keyboard.press('Escape');
+      await expect.poll(() => referrerApp.shareSheet(), POLL).toBeNull();
     }
     crashFree(friendApp);
     crashFree(referrerApp);

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { App } from '../helpers/app-driver.ts';
 import { sleep } from '../helpers/collector.ts';
@@ -17,7 +16,6 @@ const NO_MATCH = 'لم أجد حلاً مطابقاً 🤔 اختر القسم �
 const ESCALATION = 'لم تُحلّ مشكلتك؟ تواصل مباشرة مع فريق الدعم:';
 const XSS = '<img src=x onerror="document.title=1">';
 // The WhatsApp link is made by the share sheet's link maker; a build without it leaves that line out.
-const WHATSAPP_LINKS = existsSync(new URL('../../src/engagement/share-links.ts', import.meta.url));
 const WHATSAPP = { text: 'واتساب', href: 'https://wa.me/963944000111', target: '_blank', rel: 'noopener noreferrer' };
 const MAIL = { text: 'help@zelmora.example', href: 'mailto:help@zelmora.example', target: '', rel: '' };
 
@@ -76,7 +74,7 @@ describe('the support chat', () => {
     // Asking for a person goes straight to WhatsApp (the number's digits, no message) and the mail address.
     const escalated = await app.askChat('أريد موظف');
     expect(escalated.at(-1)!.text).toContain(ESCALATION);
-    expect(await app.chatLinks()).toEqual(WHATSAPP_LINKS ? [WHATSAPP, MAIL] : [MAIL]);
+    expect(await app.chatLinks()).toEqual([WHATSAPP, MAIL]);
 
     await app.askChat('؟؟؟');
     expect((await app.chatReplied(11)).at(-1)).toEqual({ who: 'bot', text: NO_MATCH });

@@ -516,8 +516,6 @@ export interface App {
   referralAction(action: keyof typeof REFERRAL.actions): Promise<void>;
   /** What the phone's clipboard holds. */
   clipboard(): Promise<string>;
-  /** The title of the share sheet on screen, or null while none is open. */
-  shareSheetTitle(): Promise<string | null>;
   /** Opens the support chat from the gate, the header or the side menu, and waits until it is shown. */
   openChat(from: keyof typeof CHAT.openers): Promise<void>;
   /** Presses the gate's or the header's support button, whatever it does. */
@@ -1203,7 +1201,6 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
       return page.evaluate(() => navigator.clipboard.readText());
     },
-    shareSheetTitle: () => page.evaluate(() => document.querySelector('#zm-share-sheet.open .zm-share-title')?.textContent ?? null),
     async openChat(from) {
       if (from === 'menu') await app.menu('support');
       else await app.tapSupport(from);

@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import type { Auth } from '../../src/accounts/auth.ts';
 import type { LatLng, UserProfile } from '../../src/core/types.ts';
 import type { Modules } from '../../src/core/registry.ts';
+import { waHref } from '../../src/engagement/share-links.ts';
 import { createGasMarket } from '../../src/market/gas-market.ts';
 import type { MarketModules } from '../../src/market/market-peers.ts';
 import type { Pricing } from '../../src/ordering/pricing.ts';
@@ -52,11 +53,8 @@ export function marketFixture(opts: MarketFixtureOptions = {}) {
         if (target) target.textContent = `المزة ${lat},${lng}`;
       },
     },
-    zmShare: vi.fn(async () => 'copy'),
-    waHref: (phone, message) => {
-      const digits = String(phone ?? '').replace(/\D/g, '');
-      return digits ? `https://wa.me/${digits}?text=${encodeURIComponent(message ?? '')}` : null;
-    },
+    zmShare: vi.fn(async () => 'copy' as const),
+    waHref,
     AccountSettings: { open: vi.fn() },
     AccountSettingsNav: { showDetail: vi.fn() },
     ...opts.peers,
