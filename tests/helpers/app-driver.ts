@@ -299,6 +299,8 @@ export interface HeldRequest {
   pass(): void;
   /** Answers it as a backend failure would. */
   fail(): void;
+}
+
 /** One card of the order history as the customer sees it. */
 export interface OrderCardView {
   id: string;
@@ -1090,6 +1092,7 @@ export function driveApp(name: string, context: BrowserContext, page: Page, url:
         { times: 1 },
       );
       return { arrived, pass: () => decide(false), fail: () => decide(true) };
+    },
     orderCards: () =>
       page.evaluate(
         (sel) =>
