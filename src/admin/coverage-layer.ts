@@ -1,6 +1,5 @@
 import type { FitBoundsOptions, Map as LeafletMap, Marker } from 'leaflet';
 import type { ModuleContext } from '../core/context.ts';
-import type { Modules } from '../core/registry.ts';
 import { logger } from '../core/log.ts';
 import { loadMapLibrary, type MapLibrary } from '../core/map-library.ts';
 import { SHELL_IDS } from '../core/shell-ids.ts';
@@ -45,9 +44,6 @@ const MAP_WAIT_MS = 8000;
 
 const log = logger('CoverageLayer');
 
-/** The WhatsApp link builder lives with the share sheet, which may not be on the page. */
-type Peers = Modules & { waHref?: (phone: string, message: string) => string | null | undefined };
-
 /** Requests with a position, in the list's order (newest first). */
 function pinned(rows: readonly unknown[]): PinRequest[] {
   const found: PinRequest[] = [];
@@ -66,7 +62,7 @@ export function createCoverageLayer(
   library: () => Promise<MapLibrary | null> = () => loadMapLibrary(ctx.doc),
 ): CoverageLayer {
   const { doc } = ctx;
-  const m: Peers = ctx.m;
+  const { m } = ctx;
   const checks = latestOnly();
   let owner = false;
   let on = false;

@@ -1,4 +1,5 @@
 import { el } from '../core/dom.ts';
+import type { WaHref } from '../engagement/share-links.ts';
 import { day } from './admin-format.ts';
 
 export const WHATSAPP_MESSAGE = 'مرحباً من زيلمورا، وصلنا طلبك لتغطية منطقتك وسنوافيك بالجديد قريباً.';
@@ -17,7 +18,7 @@ export function pinFace(doc: Document): HTMLElement {
 }
 
 /** A request's popup: built from text nodes only, the WhatsApp link when there is a phone to reach. */
-export function pinPopup(doc: Document, r: PinRequest, waHref: ((phone: string, message: string) => string | null | undefined) | undefined): HTMLElement {
+export function pinPopup(doc: Document, r: PinRequest, waHref: WaHref | undefined): HTMLElement {
   const phone = r.phone?.trim() || '';
   const href = phone && waHref ? waHref(phone, WHATSAPP_MESSAGE) : null;
   return el(doc, 'div', { class: 'zm-cov-popup', dir: 'rtl' }, [

@@ -13,7 +13,7 @@ function abort() {
 function setUp(opts: { share?: () => Promise<void>; copy?: () => Promise<void>; noLinkMaker?: boolean }) {
   const share = opts.share ? vi.fn(opts.share) : undefined;
   const writeText = vi.fn(opts.copy ?? (async () => {}));
-  const win = { navigator: { share, clipboard: { writeText } }, location: { href: 'https://zelmora.test/app/x?lang=en#top' } };
+  const win = { navigator: { share, clipboard: { writeText } } };
   const doc = { defaultView: win } as unknown as Document;
   const peers = {
     Toast: { show: vi.fn() },
@@ -59,16 +59,14 @@ describe('shareStore', () => {
     expect(t.peers.Analytics.track).not.toHaveBeenCalled();
   });
 
-  it("copies the site's root with the id while the share links' maker is absent", async () => {
-    const t = setUp({ noLinkMaker: true });
-    await t.shareStore({ vendor_id: 'v 1&x', store_name: 'x' });
-    expect(t.writeText).toHaveBeenCalledWith('https://zelmora.test/?storeId=v+1%26x');
-  });
-
-  it('does nothing without a store id', async () => {
+  it('does nothing without a store id or a link maker', async () => {
     const t = setUp({ share: async () => {} });
     await t.shareStore({ vendor_id: '', store_name: 'x' });
     await t.shareStore(null);
+    const lone = setUp({ share: async () => {}, noLinkMaker: true });
+    await lone.shareStore(STORE);
     expect(t.share).not.toHaveBeenCalled();
+    expect(lone.share).not.toHaveBeenCalled();
+    expect(lone.writeText).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,6 @@
 import { systemShare } from '../bridge/system-share.ts';
 import type { BridgeWindow } from '../bridge/native.ts';
 import type { ModuleContext } from '../core/context.ts';
-import { vendorCardPeers } from './vendor-card-peers.ts';
 
 /** A store as far as sharing needs it. */
 export interface SharedStore {
@@ -22,15 +21,8 @@ const COPIED = 'تم نسخ رابط المتجر 🔗';
 const LINK_TOAST_MS = 8000;
 const shareText = (title: string) => `تفقّد ${title} على تطبيق زيلمورا 🛢️`;
 
-/** The site's root with the store's id, while the share links' own maker is not there. */
-function ownLink(win: Window, vendorId: string): string {
-  const url = new URL('/', win.location.href);
-  url.searchParams.set('storeId', vendorId);
-  return url.href;
-}
-
 export function createShareStore(ctx: Pick<ModuleContext, 'doc' | 'm'>): ShareStore {
-  const m = vendorCardPeers(ctx.m);
+  const { m } = ctx;
   const win = ctx.doc.defaultView as (Window & BridgeWindow) | null;
 
   async function copy(url: string, vendorId: string) {
@@ -47,7 +39,8 @@ export function createShareStore(ctx: Pick<ModuleContext, 'doc' | 'm'>): ShareSt
   return async (vendor) => {
     const vendorId = vendor?.vendor_id;
     if (!vendorId || !win) return;
-    const url = m.storeShareUrl?.(vendorId) ?? ownLink(win, vendorId);
+    const url = m.storeShareUrl?.(vendorId);
+    if (!url) return;
     const title = vendor.store_name?.trim() || NAMELESS;
     const outcome = await systemShare(win, { title, text: shareText(title), url });
     if (outcome === 'cancelled') return;

@@ -4,7 +4,6 @@ import { runIsolated } from '../core/module-call.ts';
 import { createSheet, type Sheet } from '../core/sheet.ts';
 import { kmText, starsOf, storeNameOf } from '../location/vendor-figures.ts';
 import type { ActiveVendor } from '../location/vendors-data.ts';
-import { vendorCardPeers } from './vendor-card-peers.ts';
 
 export interface VendorDetail {
   init(): void;
@@ -61,8 +60,7 @@ export function cardRatingLine(v: ActiveVendor): string {
 }
 
 export function createVendorDetail(ctx: Pick<ModuleContext, 'doc' | 'm'>): VendorDetail {
-  const { doc } = ctx;
-  const m = vendorCardPeers(ctx.m);
+  const { doc, m } = ctx;
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   let sheet: Sheet | null = null;
   let vendor: ActiveVendor | null = null;
