@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MapLibrary } from '../core/map-library.ts';
 import type { Modules } from '../core/registry.ts';
 import type { UserProfile } from '../core/types.ts';
+import { waHref } from '../engagement/share-links.ts';
 import { fakeContext } from '../../tests/helpers/test-support.ts';
 import { createCoverageLayer } from './coverage-layer.ts';
 import { pinPopup } from './coverage-pin.ts';
@@ -109,10 +110,9 @@ describe('the coverage requests layer', () => {
 
 describe('a request pin popup', () => {
   const request = { phone: '+963 944 000 003', lat: 33.512345678, lng: 36.3, status: '<b>new</b>', created_at: '2026-12-01T10:00:00Z' };
-  const wa = waHref;
 
   it('writes the backend texts as text and opens WhatsApp outside the app', () => {
-    const box = pinPopup(document, request, wa);
+    const box = pinPopup(document, request, waHref);
     expect(box.textContent).toBe('طلب تغطية📅 ١ ديسمبر ٢٠٢٦📱 +963 944 000 003الحالة: <b>new</b>33.51235, 36.30000💬 واتساب');
     expect(box.querySelector('b')).toBeNull();
     const link = box.querySelector('a')!;
@@ -120,7 +120,7 @@ describe('a request pin popup', () => {
   });
 
   it.each([
-    ['without a phone', { ...request, phone: null }, wa],
+    ['without a phone', { ...request, phone: null }, waHref],
     ['while the link builder is absent', request, undefined],
   ])('has no link %s', (_case, r, builder) => {
     const box = pinPopup(document, r, builder);
@@ -128,6 +128,6 @@ describe('a request pin popup', () => {
   });
 
   it('says "بدون رقم" without a phone', () => {
-    expect(pinPopup(document, { ...request, phone: '  ' }, wa).textContent).toContain('📱 بدون رقم');
+    expect(pinPopup(document, { ...request, phone: '  ' }, waHref).textContent).toContain('📱 بدون رقم');
   });
 });

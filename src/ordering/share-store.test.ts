@@ -13,7 +13,7 @@ function abort() {
 function setUp(opts: { share?: () => Promise<void>; copy?: () => Promise<void>; noLinkMaker?: boolean }) {
   const share = opts.share ? vi.fn(opts.share) : undefined;
   const writeText = vi.fn(opts.copy ?? (async () => {}));
-  const win = { navigator: { share, clipboard: { writeText } }, location: { href: 'https://zelmora.test/app/x?lang=en#top' } };
+  const win = { navigator: { share, clipboard: { writeText } } };
   const doc = { defaultView: win } as unknown as Document;
   const peers = {
     Toast: { show: vi.fn() },
@@ -59,12 +59,14 @@ describe('shareStore', () => {
     expect(t.peers.Analytics.track).not.toHaveBeenCalled();
   });
 
-  it('does nothing without a store id or while the link maker is absent', async () => {
+  it('does nothing without a store id or a link maker', async () => {
     const t = setUp({ share: async () => {} });
     await t.shareStore({ vendor_id: '', store_name: 'x' });
     await t.shareStore(null);
-    const absent = setUp({ share: async () => {}, noLinkMaker: true });
-    await absent.shareStore(STORE);
-    expect([t.share, absent.share, absent.writeText].map((f) => f?.mock.calls.length)).toEqual([0, 0, 0]);
+    const lone = setUp({ share: async () => {}, noLinkMaker: true });
+    await lone.shareStore(STORE);
+    expect(t.share).not.toHaveBeenCalled();
+    expect(lone.share).not.toHaveBeenCalled();
+    expect(lone.writeText).not.toHaveBeenCalled();
   });
 });

@@ -60,8 +60,7 @@ export function cardRatingLine(v: ActiveVendor): string {
 }
 
 export function createVendorDetail(ctx: Pick<ModuleContext, 'doc' | 'm'>): VendorDetail {
-  const { doc } = ctx;
-  const { m } = ctx;
+  const { doc, m } = ctx;
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   let sheet: Sheet | null = null;
   let vendor: ActiveVendor | null = null;

@@ -1,5 +1,4 @@
 import type { Modules } from '../core/registry.ts';
-import { peersOf } from './vendor-peers.ts';
 
 /** A registration waits this long at most for the place name; without one the store has no address text. */
 const LOOKUP_BOUND_MS = 8000;
@@ -9,12 +8,12 @@ const LOOKUP_BOUND_MS = 8000;
  * read "موقع على الخريطة"), never the store's own name.
  */
 export async function storeAddressText(m: Modules, lat: number, lng: number): Promise<string | null> {
-  const lookup = peersOf(m).PlaceName?.lookup;
-  if (typeof lookup !== 'function') return null;
+  const place = m.PlaceName;
+  if (!place) return null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const bound = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), LOOKUP_BOUND_MS)));
   try {
-    const name = await Promise.race([Promise.resolve(lookup.call(peersOf(m).PlaceName, lat, lng)), bound]);
+    const name = await Promise.race([place.lookup(lat, lng), bound]);
     return typeof name === 'string' && name.trim() ? name.trim() : null;
   } catch {
     return null;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VendorFeedEntry } from '../backend/order.ts';
+import { waHref } from '../engagement/share-links.ts';
 import { createInvoiceCard } from '../ordering/invoice-card.ts';
 import { cardDate, vendorOrderCard, type CardDeps } from './vendor-order-card.ts';
 
@@ -19,7 +20,7 @@ function render(e: VendorFeedEntry) {
     doc: document,
     invoiceCard: createInvoiceCard({ doc: document }),
     prices: () => ({ currency: 'ل.س', far_notice: '' }),
-    waHref: (phone, message) => `https://wa.me/${phone.replace(/\D/g, '')}?text=${encodeURIComponent(message ?? '')}`,
+    waHref,
     act,
   };
   const card = vendorOrderCard(deps, e);

@@ -1,7 +1,8 @@
 import type { OrderStatus, VendorFeedEntry } from '../backend/order.ts';
 import { el } from '../core/dom.ts';
 import { num } from '../core/values.ts';
-import type { Invoice } from '../ordering/pricing.ts';
+import type { WaHref } from '../engagement/share-links.ts';
+import type { InvoiceCard } from '../ordering/invoice-card.ts';
 
 const CANDIDATE_TITLE = '🛢 طلب جديد قريب منك';
 const FROM = '🛢 طلب من ';
@@ -33,10 +34,10 @@ const DATE = new Intl.DateTimeFormat('ar-SY', { month: 'short', day: 'numeric', 
 export interface CardDeps {
   doc: Document;
   /** The invoice card of the page, when it has one. */
-  invoiceCard?: ((invoice: Invoice) => HTMLElement) | undefined;
+  invoiceCard?: InvoiceCard | undefined;
   /** Currency and far-distance notice of the loaded prices. */
   prices(): { currency: string; far_notice: string };
-  waHref?: ((phone: string, message?: string) => string | null | undefined) | undefined;
+  waHref?: WaHref | undefined;
   /** A status button was pressed. */
   act(orderId: string, next: OrderStatus, button: HTMLButtonElement): void;
 }

@@ -5,7 +5,7 @@ import { createSheet, type Sheet } from '../core/sheet.ts';
 import type { ToastType } from '../core/toast.ts';
 import type { LatLng, UserProfile } from '../core/types.ts';
 import { storeAddressText } from './store-address.ts';
-import { freshProfile, peersOf } from './vendor-peers.ts';
+import { freshProfile } from './fresh-profile.ts';
 
 export interface VendorRegister {
   init(): void;
@@ -65,7 +65,7 @@ const hasPhone = (u: UserProfile) => !!u.phone_number?.trim();
 
 export function createVendorRegister(ctx: ModuleContext): VendorRegister {
   const { doc, config } = ctx;
-  const m = peersOf(ctx.m);
+  const { m } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const input = (id: string) => byId(id) as HTMLInputElement | null;
   const button = (id: string) => byId(id) as HTMLButtonElement | null;

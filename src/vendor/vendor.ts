@@ -9,7 +9,6 @@ import { badgeText } from '../notifications/notification-format.ts';
 import { FALLBACK_PRICES } from '../ordering/pricing.ts';
 import { newOrderAlert } from './new-order-alert.ts';
 import { createStoreListener } from './store-listener.ts';
-import { peersOf } from './vendor-peers.ts';
 import { vendorOrderCard, type CardDeps } from './vendor-order-card.ts';
 
 export interface Vendor {
@@ -69,7 +68,7 @@ const VENDOR_IDS = {
  */
 export function createVendor(ctx: ModuleContext): Vendor {
   const { doc, config } = ctx;
-  const m = peersOf(ctx.m);
+  const { m } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const toast = (text: string, type: ToastType, ms?: number) => m.Toast?.show(text, type, ms);
   const track = (event: string, props?: Record<string, unknown>) => {

@@ -11,9 +11,11 @@ const POLL = { timeout: 10_000 };
 const OWNER = '+963930000001';
 const ADMIN = '+963930000002';
 const STRIP = '#mh-strip';
+const NEARBY = '#zm-nearby-btn';
+const MAP_SHOWN = { 'zm-map-hidden': '0' };
 
-async function signedIn(phone: string, password: string, name: string): Promise<App> {
-  const app = await harness.open({ name });
+async function signedIn(phone: string, password: string, name: string, storage?: Record<string, string>): Promise<App> {
+  const app = await harness.open({ name, storage });
   await app.signIn(typedPhone(phone), password);
   await expect.poll(() => app.gateStep(), POLL).toBeNull();
   return app;
@@ -44,9 +46,14 @@ describe('the coverage requests layer in Chromium', () => {
     await expect.poll(() => ad.coveragePins(), POLL).toEqual({ total: 43, inView: 40 });
     expect(await ad.coverageSub()).toBe('43 طلب — اضغط للإخفاء');
     await owner.screenshot('coverage-pins');
-    await ad.coveragePinLink();
+    const link = await ad.coveragePinLink();
     const popup = await owner.page.locator('#zm-map .zm-cov-popup').textContent();
     expect(popup).toMatch(/^طلب تغطية📅 .+📱 \+963944\d{6}الحالة: new\d+\.\d{5}, \d+\.\d{5}/);
+    // The chat goes to the phone the popup shows, outside the app.
+    const chat = new URL(link.href!);
+    expect(chat.origin + chat.pathname).toBe(`https://wa.me/${popup!.match(/\+(963944\d{6})/)![1]}`);
+    expect(chat.searchParams.get('text')).toBe('مرحباً من زيلمورا، وصلنا طلبك لتغطية منطقتك وسنوافيك بالجديد قريباً.');
+    expect([link.target, link.rel]).toEqual(['_blank', 'noopener noreferrer']);
     await owner.screenshot('coverage-popup');
 
     await owner.menu('coverage');
@@ -115,6 +122,43 @@ describe('the layout editor in Chromium', () => {
     expect(await cu.editorOpen()).toBe(false);
     // The strip's own press handling ran: it stopped on the slide that was touched.
     expect(await customer.slideProgressShown()).toBe(false);
+    expect([...admin.dialogs, ...customer.dialogs]).toEqual([]);
+    expect([...admin.crashes, ...customer.crashes]).toEqual([]);
+  });
+
+  it('an administrator moves and enlarges the nearby button for a customer, whose tap on it still opens the list', async () => {
+    const b = await harness.seed.account({ name: 'زبون الزر' });
+    const customer = await signedIn(b.phone, b.password, 'customer-nearby', MAP_SHOWN);
+    const admin = await signedIn(ADMIN, TEST_ENV.DEMO_PASSWORD!, 'admin-nearby', MAP_SHOWN);
+    const ad = adminSteps(admin);
+    const cu = adminSteps(customer);
+    const before = (await cu.box(NEARBY))!;
+    expect(before.shown).toBe(true);
+
+    await ad.longPress(NEARBY);
+    await expect.poll(() => ad.editorOpen(), POLL).toBe(true);
+    // Down: the button stands at a side of the screen (a store's own screen shows the strip beside it).
+    await ad.dragBy(NEARBY, 0, 60);
+    await ad.editorButton('+ تكبير');
+    await ad.editorButton('+ تكبير');
+    await ad.editorButton('حفظ للجميع');
+    await expect.poll(() => ad.editorToast(), POLL).toBe('تم الحفظ للجميع ✅');
+
+    await customer.reload();
+    const moved = (await cu.box(NEARBY))!;
+    expect(Math.abs(moved.y + moved.height / 2 - (before.y + before.height / 2) - 60)).toBeLessThanOrEqual(1);
+    expect(Math.abs(moved.x + moved.width / 2 - (before.x + before.width / 2))).toBeLessThanOrEqual(1);
+    expect(moved.width / before.width).toBeCloseTo(1.2, 1);
+    await customer.screenshot('layout-nearby-moved');
+    // Where it now stands, the button is still the customer's way to the list.
+    await customer.openPanel('nearby');
+    expect(await cu.editorOpen()).toBe(false);
+    await customer.screenshot('layout-nearby-list');
+
+    await admin.menu('layout');
+    await expect.poll(() => ad.editorOpen(), POLL).toBe(true);
+    await ad.editorButton('مسح إعداد الإدارة');
+    await expect.poll(() => ad.editorToast(), POLL).toBe('رجع للوضع الأصلي للجميع');
     expect([...admin.dialogs, ...customer.dialogs]).toEqual([]);
     expect([...admin.crashes, ...customer.crashes]).toEqual([]);
   });

@@ -18,6 +18,8 @@ const MARKED_ADDRESS = '<b>الميدان</b>';
 const NO_FEE = '🛢️ سعر المادة: 1600 ل.س 🚚 التوصيل لهذه المسافة يتطلب اتفاقاً خاصاً مع الموزع — يُفضّل اختيار أقرب معتمد لتخفيض التكلفة';
 const ACTIVE_ORDER = 'لديك طلب سابق لم يُنهَ بعد — أنهِه أو ألغِه أولاً من "طلباتي"';
 
+const digits = (phone: string) => phone.replace(/\D/g, '');
+
 /** A point `km` north of home (one degree of latitude is about 111.2 km). */
 const north = (km: number) => ({ lat: HOME.lat + km / 111.2, lng: HOME.lng });
 
@@ -142,14 +144,34 @@ describe('stores near the customer', () => {
     const { app, account } = await customer();
     await expect.poll(() => app.storePins(), POLL).toBeGreaterThanOrEqual(4);
     await app.tapStorePin('غاز الشمال');
-    expect(await app.storeCard()).toMatchObject({ address: 'الصالحية، دمشق • على بعد 1.8 كم' });
+    const shown = await app.storeCard();
+    expect(shown).toMatchObject({ address: 'الصالحية، دمشق • على بعد 1.8 كم' });
+    const chat = new URL(shown!.whatsapp!);
+    expect(chat.origin + chat.pathname).toBe(`https://wa.me/${digits(far.phone)}`);
+    expect(chat.searchParams.get('text')).toBe('مرحباً 👋 أنا مهتم بطلب أسطوانة غاز من غاز الشمال عبر تطبيق زيلمورا — ');
     await app.screenshot('store-card');
+    // The bar reads the store's contact back once it has joined the order's channel; held, the card's is all it has.
+    const readBack = await app.holdRequest('/rest/v1/rpc/get_my_orders_with_vendor');
     await app.orderFromStore('بجانب الصيدلية');
     expect(await app.storeCard()).toBeNull();
     const mine = (await ordersOf(far.vendorId)).filter((o) => o.client_id === account.id);
     expect(mine).toEqual([expect.objectContaining({ status: 'pending', address_note: 'بجانب الصيدلية', delivery_fee: 200, total_price: 1800 })]);
     expect(await app.toast()).toBe('تم إرسال طلبك إلى غاز الشمال مباشرة — الإجمالي 1800 ل.س نقداً ✅');
     await app.screenshot('direct-order-sent');
+
+    // The card hands the store's contact to the tracking bar, which offers it before any store took the order.
+    await readBack.arrived;
+    const bar = await app.trackingBar();
+    expect(bar).toMatchObject({ active: 'قيد الانتظار', call: `tel:${far.phone}` });
+    const barChat = new URL(bar!.whatsapp!);
+    expect(barChat.origin + barChat.pathname).toBe(`https://wa.me/${digits(far.phone)}`);
+    expect(barChat.searchParams.get('text')).toContain(`#${mine[0]!.order_id.slice(0, 8)}،`);
+    const answered = app.backendAnswer('/rest/v1/rpc/get_my_orders_with_vendor');
+    readBack.pass();
+    await answered;
+    expect((await app.trackingBar())?.call).toBe(`tel:${far.phone}`);
+    expect(await app.trackingHistory()).toEqual({ stages: ['قيد الانتظار'], calls: [`tel:${far.phone}`] });
+    await app.screenshot('direct-order-tracking');
     expect(await storeFeed(far)).toContain(mine[0]!.order_id);
     expect(await storeFeed(near)).not.toContain(mine[0]!.order_id);
 
