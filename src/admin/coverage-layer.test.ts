@@ -6,7 +6,6 @@ import { waHref } from '../engagement/share-links.ts';
 import { fakeContext } from '../../tests/helpers/test-support.ts';
 import { createCoverageLayer } from './coverage-layer.ts';
 import { pinPopup } from './coverage-pin.ts';
-import { waHref } from '../engagement/share-links.ts';
 
 /** Just enough of the map library to see what the layer puts on the map and how it frames it. */
 function stand() {

@@ -328,7 +328,13 @@ describe('the order panel and the tracking bar at phone size', () => {
       [{ ar: 'استلام التاجر', en: 'Accepted' }, 'en', 'light', () => store.accept(orderId)],
       [{ ar: 'في الطريق', en: 'On the way' }, 'ar', 'dark', () => store.moveOn(orderId, 'in_progress')],
       [{ ar: 'بانتظار تأكيدك', en: 'Awaiting you' }, 'en', 'dark', () => store.moveOn(orderId, 'delivered_pending')],
-      [{ ar: 'تم التسليم', en: 'Delivered' }, 'ar', 'light', () => customer.confirmReceipt()],
+      [{ ar: 'تم التسليم', en: 'Delivered' }, 'ar', 'light', async () => {
+        await customer.confirmReceipt();
+        // The receipt brings the rating panel over the bar; it is put aside to look at the bar.
+        await expect.poll(() => customer.panelOpen('rating'), POLL).toBe(true);
+        await customer.page.keyboard.press('Escape');
+        await expect.poll(() => customer.panelOpen('rating'), POLL).toBe(false);
+      }],
     ];
     let shownIn: 'ar' | 'en' = 'ar';
     for (const [label, lang, theme, step] of stages) {
