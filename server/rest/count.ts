@@ -1,6 +1,6 @@
 import type { Query } from '../db/types.ts';
 import type { CountMode } from './params.ts';
-import type { Params } from './sql.ts';
+import type { Params } from './bound-params.ts';
 
 /** Below this many rows an estimated count is an exact one, as on the hosted gateway with its row cap. */
 const EXACT_UP_TO = 1000;

@@ -2,7 +2,8 @@ import { column, quoteIdent, type Catalog, type Relationship, type Table } from 
 import { RestError } from './errors.ts';
 import type { Embed } from './select.ts';
 import { fieldSql } from './field.ts';
-import { filterConditions, groupBy, orderClause, pagination, selectList, type Params } from './sql.ts';
+import type { Params } from './bound-params.ts';
+import { filterConditions, groupBy, orderClause, pagination, selectList } from './sql.ts';
 
 /** What embedding adds to a query of `parent`: select expressions, and conditions of `!inner` embeds. */
 export interface EmbedSql {

@@ -1,6 +1,6 @@
 import { column, quoteIdent, type Table } from './catalog.ts';
 import { RestError } from './errors.ts';
-import type { Params } from './sql.ts';
+import type { Params } from './bound-params.ts';
 
 /** A column, or a path into a JSON column: `data->a->>b` (`->` keeps JSON, `->>` gives text). */
 export interface Field {

@@ -1,7 +1,8 @@
 import type { Query } from '../db/types.ts';
 import { quoteIdent, type Column, type FunctionInfo } from './catalog.ts';
 import { PREPARED, type ReadShape, type Rows } from './table.ts';
-import { groupBy, orderClause, pagination, Params, selectList, valueSql, whereClause } from './sql.ts';
+import { Params } from './bound-params.ts';
+import { groupBy, orderClause, pagination, selectList, valueSql, whereClause } from './sql.ts';
 
 /** A set's `all` is how many rows the function answered after the filters, before the page: what max-affected bounds. */
 export type RpcResult = { kind: 'void' } | { kind: 'value'; json: string } | { kind: 'rows'; rows: Rows; all: number };

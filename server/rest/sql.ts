@@ -1,17 +1,10 @@
+import { Params } from './bound-params.ts';
 import { quoteIdent, type Column, type Table } from './catalog.ts';
 import { fieldSql } from './field.ts';
 import { RestError } from './errors.ts';
 import type { Condition, Filter } from './filters.ts';
 import type { OrderItem, SelectItem } from './params.ts';
 
-/** Collects bound parameters; SQL only ever holds $n placeholders and catalogue-checked names. */
-export class Params {
-  readonly values: unknown[] = [];
-  add(value: unknown): string {
-    this.values.push(value);
-    return `$${this.values.length}`;
-  }
-}
 
 type Columns = Pick<Table, 'name' | 'columns' | 'computed'>;
 

@@ -5,7 +5,8 @@ import { countRows } from './count.ts';
 import type { EmbedSql } from './embed.ts';
 import type { Filter } from './filters.ts';
 import type { CountMode, OrderItem, Prefer, SelectItem } from './params.ts';
-import { groupBy, orderClause, pagination, Params, selectList, valueSql, whereClause } from './sql.ts';
+import { Params } from './bound-params.ts';
+import { groupBy, orderClause, pagination, selectList, valueSql, whereClause } from './sql.ts';
 
 /** Embedded resources of a query, as SQL on the row alias given; nothing when the select names none. */
 export type Embedder = (alias: string, p: Params) => EmbedSql;
