@@ -109,6 +109,8 @@ describe('the notification bell', () => {
     await app.signIn(typedPhone(customer.phone), customer.password);
     await expect.poll(() => app.realtime.some((f) => !f.sent && f.event === 'phx_reply' && f.topic.startsWith('realtime:notifications:')), POLL).toBe(true);
     expect(await app.notificationBadge()).toBeNull();
+    // The bell's first read may still be on its way on a slow machine; it would fetch the row itself.
+    await app.page.waitForLoadState('networkidle');
 
     const release = harness.cutRealtime();
     try {
