@@ -13,19 +13,9 @@ const INVITE_SLIDE = 'ادعُ أصدقاءك واربح';
 const HOME_AREA = 'المالكي، دمشق';
 const LOCKED_AREA = '🔒 الموقع مخفي';
 
-/**
- * Stand-ins for areas that land with their own issues: the market, history and referral panels. The
- * menu rows the tabs and the home tap are the real ones; each is counted and opens its stand-in panel,
- * as the real areas will.
- */
-async function addStandIns(app: App): Promise<void> {
+/** Counts the taps the tabs and the home make on the menu rows of the market, history and referral areas. */
+async function countMenuTaps(app: App): Promise<void> {
   await app.page.evaluate(() => {
-    const t = document.createElement('template');
-    const panel = (id: string) =>
-      `<div id="${id}" class="zm-panel"><div class="zm-panel-box"><div class="zm-handle"></div><p style="block-size:240px">${id}</p></div></div>`;
-    // Only for the areas whose own module is not on the page yet.
-    t.innerHTML = ['zm-market-panel', 'zm-orders-panel', 'zm-referral-panel'].filter((id) => !document.getElementById(id)).map(panel).join('');
-    document.body.append(t.content);
     const w = window as unknown as { taps: string[] };
     w.taps = [];
     const opens: Record<string, string> = { 'sb-market-link': 'zm-market-panel', 'sb-orders-link': 'zm-orders-panel' };
@@ -144,7 +134,7 @@ describe('the home screen in Chromium', () => {
 
   it('a pulled panel closes beyond 90 px; a decisive panel hides the tab bar and stops swipes', async () => {
     const app = await signedIn();
-    await addStandIns(app);
+    await countMenuTaps(app);
     await app.openPanel('manualLocation');
     await expect.poll(() => app.tabBarShown(), POLL).toBe(false);
     await swipe(app, -120);
@@ -162,7 +152,7 @@ describe('the home screen in Chromium', () => {
 
   it('the tabs switch areas: home always clears the screen, the active market tab does nothing', async () => {
     const app = await signedIn();
-    await addStandIns(app);
+    await countMenuTaps(app);
     await app.tapTab('market');
     await expect.poll(() => app.activeTab(), POLL).toBe('market');
     await app.screenshot('tab-market-ar');
@@ -181,7 +171,7 @@ describe('the home screen in Chromium', () => {
 
   it.each(['ar', 'en'] as const)('swipes lead leftward to the next section, never while the gate stands (%s)', async (lang) => {
     const app = await harness.open({ storage: { 'zm-lang': lang } });
-    await addStandIns(app);
+    await countMenuTaps(app);
     // Signed out, the gate covers the sections: a swipe across it changes nothing.
     await swipe(app, -120);
     await app.page.waitForTimeout(100);
@@ -240,7 +230,7 @@ describe('the home screen in Chromium', () => {
 
   it('the invite leads to the referral programme and, once closed, stays away after a reload', async () => {
     const app = await signedIn({ storage: MAP_SHOWN });
-    await addStandIns(app);
+    await countMenuTaps(app);
     expect(await app.inviteShown()).toBe(true);
     await app.screenshot('invite-ar-light');
     await app.tapInvite();
