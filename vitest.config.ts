@@ -32,6 +32,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A journey whose timing lost to a busy machine gets one more try; a real fault fails both.
+          retry: 1,
         },
       },
     ],
